@@ -1,0 +1,2 @@
+// Lets unit tests construct Angular services and pipes in JIT mode without a browser.
+import '@angular/compiler';
