@@ -1,0 +1,86 @@
+import { Injectable, type Type, inject } from '@angular/core';
+import { ModalController, type IonNav } from '@ionic/angular';
+import type { NavOptions } from '@ionic/core';
+import { log } from '../providers/logger';
+import { ROUTES, type RouteName } from './routes';
+
+export type NavParams = Record<string, unknown>;
+
+/**
+ * Opens screens by route name on an `ion-nav` stack. Pages hand their own stack (`inject(IonNav)`);
+ * the root component registers the app's top-level stack. The browser's address follows the screen shown.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private readonly modals = inject(ModalController);
+  private rootNav?: IonNav;
+  private readonly names = new Map<Type<unknown>, RouteName>();
+
+  registerRootNav(nav: IonNav): void {
+    this.rootNav = nav;
+  }
+
+  appNav(): IonNav {
+    if (!this.rootNav) throw new Error('the root navigation stack is not ready');
+    return this.rootNav;
+  }
+
+  async page(name: RouteName): Promise<Type<unknown>> {
+    const page = await ROUTES[name].load();
+    this.names.set(page, name);
+    return page;
+  }
+
+  async push(
+    nav: IonNav,
+    name: RouteName,
+    params?: NavParams,
+    options?: NavOptions,
+  ): Promise<void> {
+    await nav.push(await this.page(name), params, options);
+    this.showAddress(name);
+  }
+
+  /** Makes the screen the only one on `nav`, discarding everything below it. */
+  async setRoot(
+    nav: IonNav,
+    name: RouteName,
+    params?: NavParams,
+    options?: NavOptions,
+  ): Promise<void> {
+    await nav.setRoot(await this.page(name), params, options);
+    this.showAddress(name);
+  }
+
+  /** Replaces the whole app (tabs and every stack) with one screen. */
+  setAppRoot(name: RouteName, params?: NavParams, options?: NavOptions): Promise<void> {
+    return this.setRoot(this.appNav(), name, params, options);
+  }
+
+  /** Opens a screen as a modal and resolves with the data it was closed with. */
+  async openModal<T = unknown>(name: RouteName, props?: NavParams): Promise<T | undefined> {
+    const modal = await this.modals.create({
+      component: await this.page(name),
+      componentProps: props,
+    });
+    await modal.present();
+    this.showAddress(name);
+    const { data } = await modal.onWillDismiss<T>();
+    return data;
+  }
+
+  /** Called when a stack changes by other means (back button, tab switch) with the page now shown. */
+  async showActivePage(nav: IonNav): Promise<void> {
+    const view = await nav.getActive();
+    const name = view?.component ? this.names.get(view.component as Type<unknown>) : undefined;
+    if (name) this.showAddress(name);
+  }
+
+  showAddress(name: RouteName): void {
+    const hash = `#/${ROUTES[name].segment}`;
+    if (typeof location !== 'undefined' && location.hash !== hash) {
+      history.replaceState(history.state, '', hash);
+    }
+    log.debug(`screen ${name}`);
+  }
+}

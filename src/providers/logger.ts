@@ -1,0 +1,43 @@
+/**
+ * The app's one logger. Debug output is plentiful, so it is scrubbed here rather than at each call:
+ * credentials, digests, session ids and registration ids never reach the console or the device's logs.
+ */
+const SECRET_KEYS =
+  /^(pass(word)?|digest|sessionid|session_id|registration(id)?|registration_id|tokenchat|authorization)$/i;
+const SECRET_FIELDS =
+  /((?:^|[&?])(?:pass|sessionID|registration_id|registrationId|tokenChat)=)[^&]*/gi;
+const REDACTED = '[redacted]';
+
+let debugEnabled = true;
+
+export function scrub(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return value.replace(SECRET_FIELDS, `$1${REDACTED}`);
+  if (value === null || typeof value !== 'object' || depth > 4) return value;
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (Array.isArray(value)) return value.map((item) => scrub(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    out[key] = SECRET_KEYS.test(key) ? REDACTED : scrub(item, depth + 1);
+  }
+  return out;
+}
+
+export const log = {
+  debug(message: string, ...details: unknown[]): void {
+    if (debugEnabled) console.debug(`[parlion] ${message}`, ...details.map((d) => scrub(d)));
+  },
+  info(message: string, ...details: unknown[]): void {
+    console.info(`[parlion] ${message}`, ...details.map((d) => scrub(d)));
+  },
+  error(message: string, ...details: unknown[]): void {
+    console.error(`[parlion] ${message}`, ...details.map((d) => scrub(d)));
+  },
+  setDebug(enabled: boolean): void {
+    debugEnabled = enabled;
+  },
+};
+
+/** Warning output is noise on a phone; silenced once the platform is ready. */
+export function silenceWarnings(): void {
+  console.warn = () => undefined;
+}
