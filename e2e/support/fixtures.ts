@@ -1,0 +1,65 @@
+import { test as base, expect } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { startServer } from '../../server/src/server.ts';
+import { AdvisorClient } from './advisor-client.ts';
+
+type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+export interface Customer {
+  readonly id: number;
+  readonly user: string;
+  readonly password: string;
+  readonly name: string;
+}
+
+interface WorkerFixtures {
+  server: RunningServer;
+}
+
+interface TestFixtures {
+  advisor: AdvisorClient;
+  /** A customer of their own for each test, so tests never see each other's chats. */
+  customer: Customer;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'parlion-e2e-'));
+      const server = await startServer({
+        port: 0,
+        registrationPort: 0,
+        dataDir,
+        demo: true,
+        wwwDir: 'www',
+        logLevel: 'warn',
+      });
+      await use(server);
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+  advisor: async ({ server }, use) => use(new AdvisorClient(server.url, server.advisorPassword)),
+  customer: async ({ advisor }, use) => {
+    const suffix = randomBytes(4).toString('hex');
+    const password = `clave-${suffix}`;
+    const name = 'Laura Martín Gómez';
+    const created = await advisor.createCustomer({
+      user: `cliente-${suffix}`,
+      password,
+      name,
+      email: `laura.${suffix}@example.com`,
+      phone: '+34 600 000 000',
+      company: 'Autónomo',
+    });
+    await use({ id: created.id, user: created.user, password, name });
+  },
+});
+
+export { expect };
