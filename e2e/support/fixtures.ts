@@ -35,7 +35,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         registrationPort: 0,
         dataDir,
         demo: true,
-        wwwDir: 'www',
+        // Engineers working side by side build into folders of their own.
+        wwwDir: process.env['E2E_WWW'] ?? 'www',
         logLevel: 'warn',
       });
       await use(server);
