@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings, SettingsError } from './settings';
+
+const valid = {
+  apiServer: 'https://firm.example/app/index.php',
+  ratingServer: 'https://firm.example/require/chat/ajax/ajax.php',
+  registrationTokenServer: 'https://push.example/app/add_registration_token.php',
+  pushSenderId: '123456789012',
+};
+
+describe('config.json', () => {
+  it('reads the settings, with the push channel optional', () => {
+    expect(parseSettings(JSON.stringify(valid))).toEqual({ ...valid, pushChannel: undefined });
+    const withChannel = { ...valid, pushChannel: 'https://firm.example/push/stream' };
+    expect(parseSettings(JSON.stringify(withChannel)).pushChannel).toBe(withChannel.pushChannel);
+  });
+
+  it.each([
+    ['not JSON', '<html>404</html>', /not valid JSON/],
+    ['not an object', '[1,2]', /JSON object/],
+    ['a missing endpoint', JSON.stringify({ ...valid, apiServer: undefined }), /"apiServer"/],
+    [
+      'an endpoint that is not an address',
+      JSON.stringify({ ...valid, ratingServer: 'ajax.php' }),
+      /"ratingServer"/,
+    ],
+    [
+      'a script address',
+      JSON.stringify({ ...valid, pushChannel: 'javascript:alert(1)' }),
+      /"pushChannel"/,
+    ],
+  ])('refuses %s with a clear message', (_case, text, message) => {
+    expect(() => parseSettings(text)).toThrow(SettingsError);
+    expect(() => parseSettings(text)).toThrow(message);
+  });
+});
