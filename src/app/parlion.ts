@@ -1,10 +1,17 @@
 import { Component, ElementRef, afterNextRender, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { AlertController, IonApp, IonNav, LoadingController, Platform } from '@ionic/angular';
 import { DeviceService } from '../platform/device';
+import { KeyValueStore } from '../platform/key-value-store';
+import { PushService, type PushOptions } from '../platform/push';
 import { SplashService } from '../platform/splash';
 import { SqlDatabase } from '../platform/sql-database';
+import { FirmApi } from '../providers/firm-api';
+import { localDateTime } from '../providers/local-date';
 import { log, silenceWarnings } from '../providers/logger';
+import { APP_SETTINGS } from '../providers/settings';
+import { StorageKey } from '../providers/storage-keys';
 import { Navigator } from './navigator';
+import { handleNotification, storedIdentity } from './push-routing';
 import { directRouteFromHash, type RouteName } from './routes';
 import { chooseFirstPage } from './startup';
 
@@ -24,6 +31,12 @@ export class Parlion {
   private readonly navigator = inject(Navigator);
   private readonly navRef = viewChild.required('nav', { read: IonNav });
   private readonly host = inject(ElementRef);
+  private readonly push = inject(PushService);
+  private readonly store = inject(KeyValueStore);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly api = inject(FirmApi);
+  private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
 
   rootPage?: RouteName;
   nav?: IonNav;
@@ -34,9 +47,78 @@ export class Parlion {
     this.pushsetup();
   }
 
-  /** Registers with the push service. */
+  /** Registers with the push service and installs the notification, registration and error handlers. */
   pushsetup(): void {
-    log.debug('push set-up');
+    const senderID = this.settings.pushSenderId;
+    const options: PushOptions =
+      this.device.platform() === 'ios'
+        ? { ios: { alert: true, badge: true, sound: true, senderID, fcmSandbox: true } }
+        : this.device.platform() === 'android'
+          ? { android: { senderID, icon: 'notification', iconColor: '#09018B' } }
+          : {};
+    this.push
+      .init(options, {
+        notification: (notification) =>
+          void handleNotification(notification, {
+            store: this.store,
+            bringToFront: () => this.push.bringToFront(),
+            openChat: (token, title, status, chat) =>
+              void this.openChat(token, title, status, chat),
+            now: () => localDateTime(new Date()),
+          }).catch((error: unknown) => log.error('could not handle a notification', error)),
+        registration: (registration) =>
+          void this.store
+            .set(StorageKey.registration, JSON.stringify(registration))
+            .catch((error: unknown) => log.error('could not keep the push registration', error)),
+        error: (error) => void this.showPushError(error),
+      })
+      .catch((error: unknown) => void this.showPushError(error));
+  }
+
+  /** Opens a chat above everything shown, for a notification that arrived while the app was in the background. */
+  async openChat(
+    chatToken: string,
+    chatTitle: string,
+    chatStatus: string,
+    chatObj: object,
+  ): Promise<void> {
+    const loading = await this.loading.create({ message: 'Abriendo chat...' });
+    await loading.present();
+    const identity = await storedIdentity(this.store);
+    const outcome = await this.api.openChatMessages(identity, chatToken);
+    await loading.dismiss();
+    if (outcome.kind !== 'accepted') {
+      if (outcome.kind === 'failed')
+        log.error(`could not open the notified chat (${outcome.reason})`);
+      return;
+    }
+    const [chatAvatar, asesorName] = await Promise.all([
+      this.store.get(StorageKey.asesorImage),
+      this.store.get(StorageKey.asesorName),
+    ]);
+    await this.navigator.push(this.navigator.appNav(), 'Conversation', {
+      jsonData: outcome.envelope,
+      chatTitle,
+      chatToken,
+      chatStatus,
+      chatObj,
+      clienteID: identity.getClienteID(),
+      sessionID: identity.getSessionID(),
+      chatAvatar,
+      asesorName,
+    });
+    // Opened: the pending pair would otherwise open this chat again at the next sign-in.
+    await this.store.remove(StorageKey.pushChatToken);
+    await this.store.remove(StorageKey.pushChatTitle);
+  }
+
+  private async showPushError(error: unknown): Promise<void> {
+    const text = error instanceof Error ? error.message : String(error);
+    const alert = await this.alerts.create({
+      message: `Error with Push plugin${text}`,
+      buttons: ['OK'],
+    });
+    await alert.present();
   }
 
   private async onPlatformReady(): Promise<void> {
@@ -73,6 +155,7 @@ export class Parlion {
       log.error(`could not open ${page}`, error);
       if (page !== 'Welcome') await this.navigator.setRoot(this.nav, 'Welcome');
     }
+    this.push.markStarted();
     (this.host.nativeElement as HTMLElement).dataset['ready'] = 'true';
   }
 

@@ -1,0 +1,74 @@
+import type { Identity } from '../classes/user-info';
+import type { PushNotification } from '../platform/push';
+import { StorageKey } from '../providers/storage-keys';
+
+/** The chat record built for a chat opened from a notification: no id and no rating. */
+export interface NotificationChat {
+  estado: string;
+  fecha_mensaje: string;
+  numAdjuntos: number;
+  titulo: string;
+  token: string;
+  ultimo_mensaje: string;
+}
+
+export interface NotificationSteps {
+  store: { set(key: StorageKey, value: string): Promise<void> };
+  bringToFront(): void;
+  openChat(
+    chatToken: string,
+    chatTitle: string,
+    chatStatus: string,
+    chatObj: NotificationChat,
+  ): void;
+  now(): string;
+}
+
+/**
+ * In front: nothing (the chat list sees the news at its next poll). Otherwise the chat is noted for the
+ * next chat list; and when the app was only in the background, it is opened at once.
+ */
+export async function handleNotification(
+  notification: PushNotification,
+  steps: NotificationSteps,
+): Promise<void> {
+  if (notification.foreground) return;
+  const { chatToken, chatTitle = '' } = notification.additionalData;
+  if (!chatToken) return;
+  await steps.store.set(StorageKey.pushChatToken, chatToken);
+  await steps.store.set(StorageKey.pushChatTitle, chatTitle);
+  if (notification.coldstart) return;
+  steps.bringToFront();
+  steps.openChat(chatToken, chatTitle, '2', {
+    estado: '2',
+    fecha_mensaje: steps.now(),
+    numAdjuntos: 0,
+    titulo: chatTitle,
+    token: chatToken,
+    ultimo_mensaje: '',
+  });
+}
+
+/** The identity of a request made outside any screen: every value comes from the key-value store. */
+export async function storedIdentity(store: {
+  get(key: StorageKey): Promise<string | null>;
+}): Promise<Identity> {
+  const [clienteID, sessionID, os, version, device, code] = await Promise.all(
+    [
+      StorageKey.clienteID,
+      StorageKey.sessionID,
+      StorageKey.operatingSystemVersion,
+      StorageKey.appVersion,
+      StorageKey.deviceInfo,
+      StorageKey.appCode,
+    ].map((key) => store.get(key)),
+  );
+  return {
+    getClienteID: () => clienteID ?? '',
+    getSessionID: () => sessionID ?? '',
+    getOperatingSystemVersion: () => os ?? '',
+    getAppVersion: () => version ?? '',
+    getDeviceInfo: () => device ?? '',
+    getAppCode: () => Number(code) || 0,
+  };
+}
