@@ -1,0 +1,73 @@
+import { format } from 'node:util';
+import { log, scrub } from './logger';
+
+describe('scrub', () => {
+  it.each([
+    ['method=login&user=ana&pass=0cc175b9', 'method=login&user=ana&pass=[redacted]'],
+    ['clienteID=7&sessionID=s3cr3t&app_code=2', 'clienteID=7&sessionID=[redacted]&app_code=2'],
+    [
+      'modulo=widgetChat&tokenChat=ab12&valoracion=1',
+      'modulo=widgetChat&tokenChat=[redacted]&valoracion=1',
+    ],
+    ['?registrationId=r-1', '?registrationId=[redacted]'],
+    ['user=ana&app_version=1.0', 'user=ana&app_version=1.0'],
+  ])('a form text %j', (text, expected) => {
+    expect(scrub(text)).toBe(expected);
+  });
+
+  it('hides secret members of objects at any nesting it looks into, keeping the rest', () => {
+    expect(
+      scrub({
+        user: 'ana',
+        pass: 'p',
+        password: 'p',
+        digest: 'd',
+        sessionID: 's',
+        nested: { registration_id: 'r', registrationId: 'r', list: [{ tokenChat: 't', ok: 1 }] },
+      }),
+    ).toEqual({
+      user: 'ana',
+      pass: '[redacted]',
+      password: '[redacted]',
+      digest: '[redacted]',
+      sessionID: '[redacted]',
+      nested: {
+        registration_id: '[redacted]',
+        registrationId: '[redacted]',
+        list: [{ tokenChat: '[redacted]', ok: 1 }],
+      },
+    });
+  });
+
+  it('turns an error into its name and message', () => {
+    expect(scrub(new TypeError('fetch failed'))).toBe('TypeError: fetch failed');
+  });
+});
+
+describe('log', () => {
+  afterEach(() => {
+    log.setDebug(true);
+    vi.restoreAllMocks();
+  });
+
+  it('prints scrubbed details with the app prefix, and debug output only while enabled', () => {
+    const printed: string[] = [];
+    for (const level of ['debug', 'info', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation(
+        (...args: unknown[]) => void printed.push(`${level} ${format(...args)}`),
+      );
+    }
+    log.info('signed in', { sessionID: 'S-1', name: 'Ana' });
+    log.error('upload failed', 'pass=abc&user=ana');
+    log.debug('poll');
+    log.setDebug(false);
+    log.debug('hidden');
+    log.info('still shown');
+    expect(printed).toEqual([
+      "info [parlion] signed in { sessionID: '[redacted]', name: 'Ana' }",
+      'error [parlion] upload failed pass=[redacted]&user=ana',
+      'debug [parlion] poll',
+      'info [parlion] still shown',
+    ]);
+  });
+});
