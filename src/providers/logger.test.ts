@@ -71,3 +71,22 @@ describe('log', () => {
     ]);
   });
 });
+
+describe('scrub, where a secret hides', () => {
+  it.each([
+    ['mid-text form field', 'body pass=abc&user=x', 'body pass=[redacted]&user=x'],
+    [
+      'a JSON text',
+      '{"client_id":5,"registration_id":"ab\\"c","regPlatform":"ios"}',
+      '{"client_id":5,"registration_id":"[redacted]","regPlatform":"ios"}',
+    ],
+    ['an error message', new Error('refused sessionID=123'), 'Error: refused sessionID=[redacted]'],
+    [
+      'a deep record',
+      { a: { b: { c: { d: { e: { pass: 'x' } } } } } },
+      { a: { b: { c: { d: { e: '[…]' } } } } },
+    ],
+  ])('%s', (_case, value, expected) => {
+    expect(scrub(value)).toEqual(expected);
+  });
+});

@@ -4,16 +4,26 @@
  */
 const SECRET_KEYS =
   /^(pass(word)?|digest|sessionid|session_id|registration(id)?|registration_id|tokenchat|authorization)$/i;
-const SECRET_FIELDS =
-  /((?:^|[&?])(?:pass|sessionID|registration_id|registrationId|tokenChat)=)[^&]*/gi;
+const SECRET_NAMES =
+  'pass|password|digest|sessionID|session_id|registration_id|registrationId|tokenChat';
+// name=value in form texts and addresses, and "name":"value" in JSON texts.
+const SECRET_FIELDS = new RegExp(`(\\b(?:${SECRET_NAMES})=)[^&\\s]*`, 'gi');
+const SECRET_JSON = new RegExp(
+  `("(?:${SECRET_NAMES})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
+  'gi',
+);
 const REDACTED = '[redacted]';
 
 let debugEnabled = true;
 
 export function scrub(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return value.replace(SECRET_FIELDS, `$1${REDACTED}`);
-  if (value === null || typeof value !== 'object' || depth > 4) return value;
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (typeof value === 'string') {
+    return value.replace(SECRET_FIELDS, `$1${REDACTED}`).replace(SECRET_JSON, `$1"${REDACTED}"`);
+  }
+  if (value === null || typeof value !== 'object') return value;
+  // Deeper than any record the app logs: not worth walking, and never printed raw.
+  if (depth > 4) return '[…]';
+  if (value instanceof Error) return scrub(`${value.name}: ${value.message}`);
   if (Array.isArray(value)) return value.map((item) => scrub(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
