@@ -1,0 +1,208 @@
+import type { MessageRecord } from '../../providers/firm-api';
+import {
+  EDITOR_MAX_HEIGHT,
+  EDITOR_MIN_HEIGHT,
+  buildEntries,
+  convertMessageToEmoji,
+  entryView,
+  getFileExtension,
+  getFormattedDate,
+  initialScroll,
+  limitHeaderText,
+  niceTime,
+  ratingControls,
+  revisarTexto,
+  uploadedEntry,
+} from './conversation-rules';
+
+const NOW = new Date(2025, 2, 5, 9, 7, 3).getTime();
+const picture = (n: string) => `<img src="assets/emojis/${n}.png" alt="::emo${n}::" class="emoji">`;
+
+describe('building entries from message records', () => {
+  const record = (remitente: string, adjunto: string | null, mensaje = 'hola'): MessageRecord => ({
+    mensaje,
+    remitente,
+    fecha: '2025-03-05 09:04:03',
+    adjunto,
+  });
+
+  it.each([
+    ['advisor text', record('asesor', null), 'text'],
+    ['customer text', record('cliente', null), 'text'],
+    ['advisor jpg', record('asesor', 'host/up/a.jpg'), 'picture'],
+    ['customer png', record('cliente', 'host/up/a.png'), 'picture'],
+    ['advisor tif', record('asesor', 'host/up/a.tif'), 'picture'],
+    ['advisor raw', record('asesor', 'host/up/a.raw'), 'picture'],
+    ['customer tif', record('cliente', 'host/up/a.tif'), 'none'],
+    ['advisor JPG (upper case)', record('asesor', 'host/up/a.JPG'), 'none'],
+    ['customer JPG (upper case)', record('cliente', 'host/up/a.JPG'), 'none'],
+    ['advisor pdf', record('asesor', 'host/up/a.pdf'), 'none'],
+    ['an attachment without a "."', record('asesor', 'png'), 'picture'],
+    ['unknown remitente, text', record('sistema', null), 'none'],
+    ['unknown remitente, picture', record('sistema', 'host/a.png'), 'none'],
+  ])('%s', (_, input, view) => {
+    const [entry] = buildEntries([input], NOW);
+    expect(entryView(entry)).toBe(view);
+  });
+
+  it('keeps an attachment record as received and converts a text record', () => {
+    const [attachment, text] = buildEntries(
+      [
+        record('asesor', 'host/up/f.v2.png', 'f.v2.png ::emo3::'),
+        record('asesor', null, '::emo3::'),
+      ],
+      NOW,
+    );
+    expect(attachment).toMatchObject({
+      content: 'f.v2.png ::emo3::',
+      extension: 'png',
+      adjunto: 'host/up/f.v2.png',
+    });
+    expect(text.content).toBe(`${picture('3')}<div class="time">hace 3 minutos</div>`);
+    expect(text).not.toHaveProperty('adjunto');
+    expect(text).not.toHaveProperty('extension');
+  });
+
+  it('keeps the server order and every entry, shown or not', () => {
+    const records = [
+      record('cliente', null, 'b'),
+      record('sistema', null, 'x'),
+      record('asesor', null, 'a'),
+    ];
+    expect(buildEntries(records, NOW).map((e) => e.remitente)).toEqual([
+      'cliente',
+      'sistema',
+      'asesor',
+    ]);
+  });
+
+  it('reuses the previous entry objects of unchanged records and gives equal records their own keys', () => {
+    const records = [record('asesor', null, 'igual'), record('asesor', null, 'igual')];
+    const first = buildEntries(records, NOW);
+    expect(new Set(first.map((e) => e.key)).size).toBe(2);
+    const added = [...records, record('cliente', 'host/a.png')];
+    const second = buildEntries(added, NOW + 1000, first);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    expect(buildEntries(added, NOW + 2000, second)[2]).toBe(second[2]);
+  });
+
+  it('renews a text entry whose time phrase moved on, under the same key', () => {
+    const [before] = buildEntries([record('asesor', null)], NOW);
+    const [after] = buildEntries([record('asesor', null)], NOW + 10 * 60_000, [before]);
+    expect(after).not.toBe(before);
+    expect(after.key).toBe(before.key);
+    expect(after.content).toContain('hace 13 minutos');
+  });
+
+  it('treats a null mensaje as empty text', () => {
+    const [entry] = buildEntries([{ ...record('asesor', null), mensaje: null }], NOW);
+    expect(entry.content).toBe('<div class="time">hace 3 minutos</div>');
+  });
+
+  it('takes the extension after the last "." and names an uploaded picture after the stored file', () => {
+    expect(getFileExtension('a.b/c.d.jpeg')).toBe('jpeg');
+    const entry = uploadedEntry(
+      { archivo: 'x.png', ruta: 'h/u/x.png' },
+      '2025-03-05 09:07:03',
+      'k',
+    );
+    expect(entry).toMatchObject({ remitente: 'cliente', content: 'x.png', extension: 'png' });
+    expect(entryView(entry)).toBe('picture');
+  });
+});
+
+describe('emoji codes', () => {
+  const TIME = '<div class="time">t</div>';
+  it.each([
+    ['Hola ::emo3:: y ::emo3::', `Hola ${picture('3')} y ${picture('3')}`],
+    ['::emo1::::emo16::', `${picture('1')}${picture('16')}`],
+    ['::emo::', '::emo::'],
+    ['::emo 3::', '::emo 3::'],
+    ['::emo17::', '::emo17::'],
+    ['::emo0::', '::emo0::'],
+    ['::emo03::', '::emo03::'],
+    ['::emo3::emo4::', `${picture('3')}emo4::`],
+    ['sin códigos', 'sin códigos'],
+  ])('%s', (text, expected) => {
+    expect(convertMessageToEmoji(text, TIME)).toBe(expected + TIME);
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    [new Date(2025, 2, 5, 9, 7, 3), '2025-03-05 09:07:03'],
+    [new Date(2024, 11, 31, 23, 59, 59), '2024-12-31 23:59:59'],
+    [new Date(2025, 0, 1, 0, 0, 0), '2025-01-01 00:00:00'],
+  ])('getFormattedDate(%s)', (date, text) => {
+    expect(getFormattedDate(date)).toBe(text);
+  });
+
+  it.each([
+    ['2025-03-05 09:07:00', 'hace unos segundos'],
+    ['2025-03-05 09:04:03', 'hace 3 minutos'],
+    ['2025-03-05 07:07:03', 'hace 2 horas'],
+    ['2025-03-01 09:07:03', 'hace 4 días'],
+    // A server clock ahead of the device still reads as just now.
+    ['2025-03-05 09:08:00', 'hace unos segundos'],
+  ])('niceTime(%s)', (fecha, phrase) => {
+    expect(niceTime(fecha, NOW)).toBe(phrase);
+  });
+});
+
+describe('header shortening', () => {
+  it.each([
+    ['Ocho car', 'Ocho car'],
+    ['Nueve car', 'Nueve ca...'],
+    ['Ana', 'Ana'],
+    ['', ''],
+    ['Gestión ñandú', 'Gestión ...'],
+  ])('%j', (text, shown) => {
+    expect(limitHeaderText(text)).toBe(shown);
+  });
+});
+
+describe('editor growth', () => {
+  const ONE_LINE = { height: EDITOR_MIN_HEIGHT, overflow: 'hidden' } as const;
+
+  it('grows past 25 characters, keeps the grown size down to 1 character, resets when emptied', () => {
+    const grown = revisarTexto('x'.repeat(26), ONE_LINE, 48);
+    expect(grown).toEqual({ size: { height: 48, overflow: 'hidden' }, scroll: true });
+    expect(revisarTexto('x'.repeat(25), ONE_LINE, 48).size).toBe(ONE_LINE);
+    expect(revisarTexto('x'.repeat(10), grown.size, 25)).toEqual({
+      size: grown.size,
+      scroll: false,
+    });
+    expect(revisarTexto('', grown.size, 25)).toEqual({ size: ONE_LINE, scroll: false });
+  });
+
+  it('stops at the cap and lets the content scroll beyond it', () => {
+    expect(revisarTexto('x'.repeat(400), ONE_LINE, 300).size).toEqual({
+      height: EDITOR_MAX_HEIGHT,
+      overflow: 'auto',
+    });
+  });
+});
+
+describe('scroll at load and rating controls', () => {
+  it.each([
+    [0, 'top'],
+    [6, 'top'],
+    [7, 'bottom'],
+  ])('%i entries open at the %s', (count, where) => {
+    expect(initialScroll(count)).toBe(where);
+  });
+
+  it.each([
+    ['null', { valoracion: null }, 'choose'],
+    ['"2"', { valoracion: '2' }, 'choose'],
+    ['"-1"', { valoracion: '-1' }, '-1'],
+    ['"0"', { valoracion: '0' }, '0'],
+    ['"1"', { valoracion: '1' }, '1'],
+    ['"5"', { valoracion: '5' }, 'none'],
+    ['no valoracion', {}, 'none'],
+    ['no chat record', undefined, 'none'],
+  ])('valoracion %s', (_, chat, shown) => {
+    expect(ratingControls(chat)).toBe(shown);
+  });
+});

@@ -1,0 +1,258 @@
+import dayjs from 'dayjs/esm';
+import 'dayjs/esm/locale/es';
+import relativeTime from 'dayjs/esm/plugin/relativeTime';
+import type { MessageRecord } from '../../providers/firm-api';
+import { localDateTime } from '../../providers/local-date';
+
+dayjs.extend(relativeTime);
+
+/** One bubble of the message area, as built from a message record or added by the page itself. */
+export interface MessageEntry {
+  /** Text entry: display markup (emoji pictures and the time line). Attachment: `mensaje`, not shown. */
+  readonly content: string;
+  readonly remitente: string;
+  readonly fecha: string;
+  /** Attachments only: the text after the last "." of `adjunto`. */
+  readonly extension?: string;
+  /** Attachments only: the file's address without its scheme. */
+  readonly adjunto?: string;
+  /** Identifies the record across rebuilds, so an unchanged message keeps its bubble. */
+  readonly key: string;
+  /** Text entries: the converted text without the time line, reused while the record is unchanged. */
+  readonly body?: string;
+}
+
+export type EntryView = 'text' | 'picture' | 'none';
+
+const ADVISOR_PICTURES: ReadonlySet<string> = new Set([
+  'jpg',
+  'png',
+  'gif',
+  'jpeg',
+  'tif',
+  'tiff',
+  'bmp',
+  'raw',
+]);
+const CUSTOMER_PICTURES: ReadonlySet<string> = new Set(['jpg', 'png', 'gif', 'jpeg']);
+
+/** The text after the last "."; the whole text when it holds none. */
+export function getFileExtension(address: string): string {
+  return address.slice(address.lastIndexOf('.') + 1);
+}
+
+/** Every decimal digit of an emoji code, joined in order: "::emo03::" gives "03". */
+export function getNumberFromString(code: string): string {
+  return code.replace(/\D/g, '');
+}
+
+const EMOJI_CODE = /::emo(\d+)::/g;
+// Only the pictures the app ships; any other code is shown as typed rather than as a broken picture.
+const SHIPPED_EMOJI = /^(?:[1-9]|1[0-6])$/;
+
+/**
+ * The message text with each emoji code of a shipped picture replaced by that picture, followed by
+ * the time line. One pass from left to right, so a code is never looked for inside a picture put in.
+ */
+export function convertMessageToEmoji(text: string, timeLine: string): string {
+  return emojiMarkup(text) + timeLine;
+}
+
+function emojiMarkup(text: string): string {
+  return text.replace(EMOJI_CODE, (code: string) => {
+    const number = getNumberFromString(code);
+    return SHIPPED_EMOJI.test(number)
+      ? `<img src="assets/emojis/${number}.png" alt="::emo${number}::" class="emoji">`
+      : code;
+  });
+}
+
+/** The block under a text bubble's text. */
+export function timeLineMarkup(phrase: string): string {
+  return `<div class="time">${phrase}</div>`;
+}
+
+/**
+ * How long ago a date-time text (read as local time) was, in Spanish. A date ahead of the device's
+ * clock reads as just now, so that the phrase always looks back.
+ */
+export function niceTime(fecha: string, now: number = Date.now()): string {
+  const date = dayjs(fecha);
+  if (!date.isValid()) return fecha;
+  const reference = Math.max(now, date.valueOf());
+  return date.locale('es').from(reference);
+}
+
+/** YYYY-MM-DD HH:MM:SS in local time, each field after the year zero-padded to two digits. */
+export function getFormattedDate(now: Date = new Date()): string {
+  return localDateTime(now);
+}
+
+const HEADER_LIMIT = 8;
+
+/** A header text longer than 8 characters shows its first 8 followed by "...". */
+export function limitHeaderText(text: string): string {
+  const characters = Array.from(text);
+  return characters.length > HEADER_LIMIT
+    ? `${characters.slice(0, HEADER_LIMIT).join('')}...`
+    : text;
+}
+
+/** Where an entry shows: a text bubble, a picture bubble or nothing at all. */
+export function entryView(entry: MessageEntry): EntryView {
+  const pictures =
+    entry.remitente === 'asesor'
+      ? ADVISOR_PICTURES
+      : entry.remitente === 'cliente'
+        ? CUSTOMER_PICTURES
+        : undefined;
+  if (!pictures) return 'none';
+  if (entry.adjunto === undefined) return 'text';
+  return entry.extension !== undefined && pictures.has(entry.extension) ? 'picture' : 'none';
+}
+
+/** A text entry as the page adds it after its own send, and as a record without attachment gives. */
+export function textEntry(
+  mensaje: string,
+  remitente: string,
+  fecha: string,
+  key: string,
+  now: number,
+  body: string = emojiMarkup(mensaje),
+): MessageEntry {
+  return {
+    content: body + timeLineMarkup(niceTime(fecha, now)),
+    remitente,
+    fecha,
+    key,
+    body,
+  };
+}
+
+function attachmentEntry(
+  mensaje: string,
+  remitente: string,
+  fecha: string,
+  adjunto: string,
+  key: string,
+): MessageEntry {
+  return { content: mensaje, remitente, fecha, extension: getFileExtension(adjunto), adjunto, key };
+}
+
+/** The customer's picture bubble shown at once after an accepted upload. */
+export function uploadedEntry(
+  datos: { readonly archivo: string; readonly ruta: string },
+  fecha: string,
+  key: string,
+): MessageEntry {
+  return {
+    content: datos.archivo,
+    remitente: 'cliente',
+    fecha,
+    extension: getFileExtension(datos.archivo),
+    adjunto: datos.ruta,
+    key,
+  };
+}
+
+/**
+ * The message list from the server's records, in the server's order. Entries of unchanged records
+ * are the previous objects themselves (or keep their converted text), so their bubbles stay.
+ */
+export function buildEntries(
+  records: readonly MessageRecord[],
+  now: number,
+  previous: readonly MessageEntry[] = [],
+): MessageEntry[] {
+  const before = new Map<string, MessageEntry>();
+  for (const entry of previous) before.set(entry.key, entry);
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const mensaje = record.mensaje ?? '';
+    const adjunto = record.adjunto ?? undefined;
+    const identity = `${record.remitente}\u0000${record.fecha}\u0000${adjunto ?? ''}\u0000${mensaje}`;
+    // Equal records (the same text sent twice in one second) still need keys of their own.
+    const occurrence = seen.get(identity) ?? 0;
+    seen.set(identity, occurrence + 1);
+    const key = `${identity}\u0000${occurrence}`;
+    const old = before.get(key);
+    if (adjunto !== undefined) {
+      return old ?? attachmentEntry(mensaje, record.remitente, record.fecha, adjunto, key);
+    }
+    const entry = textEntry(mensaje, record.remitente, record.fecha, key, now, old?.body);
+    return old && old.content === entry.content ? old : entry;
+  });
+}
+
+/** The initial scroll: a chat of more than 6 entries opens at its end, a shorter one at its start. */
+export function initialScroll(count: number): 'bottom' | 'top' {
+  return count > 6 ? 'bottom' : 'top';
+}
+
+export const EDITOR_MIN_HEIGHT = 25;
+export const EDITOR_MAX_HEIGHT = 120;
+const EDITOR_GROWTH_LENGTH = 25;
+
+export interface EditorSize {
+  readonly height: number;
+  /** The content scrolls once it is taller than the box may grow. */
+  readonly overflow: 'hidden' | 'auto';
+}
+
+/** The box for a content height: the content's own height up to the cap. */
+export function fitContent(contentHeight: number): EditorSize {
+  return {
+    height: Math.min(Math.max(contentHeight, EDITOR_MIN_HEIGHT), EDITOR_MAX_HEIGHT),
+    overflow: contentHeight > EDITOR_MAX_HEIGHT ? 'auto' : 'hidden',
+  };
+}
+
+/**
+ * The editor's size after its text changed: past 25 characters it fits its content (and the message
+ * area scrolls down), emptied it returns to one line, otherwise it keeps the size it has.
+ */
+export function revisarTexto(
+  text: string,
+  current: EditorSize,
+  contentHeight: number,
+): { readonly size: EditorSize; readonly scroll: boolean } {
+  if (text.length > EDITOR_GROWTH_LENGTH) return { size: fitContent(contentHeight), scroll: true };
+  if (text.length === 0) {
+    return { size: { height: EDITOR_MIN_HEIGHT, overflow: 'hidden' }, scroll: false };
+  }
+  return { size: current, scroll: false };
+}
+
+export type RatingValue = '-1' | '0' | '1';
+export type RatingChoice = 'triste' | 'indiferente' | 'feliz';
+
+export const RATING_CHOICES: Readonly<
+  Record<RatingChoice, { readonly value: -1 | 0 | 1; readonly question: string }>
+> = {
+  triste: { value: -1, question: '¿Quieres valorar negativamente este chat?' },
+  indiferente: { value: 0, question: '¿Quieres valorar indiferentemente este chat?' },
+  feliz: { value: 1, question: '¿Quieres valorar positivamente este chat?' },
+};
+
+/** What the header offers for a chat record's rating: three faces, the one given, or nothing. */
+export function ratingControls(
+  chat: { readonly valoracion?: unknown } | undefined,
+): 'choose' | RatingValue | 'none' {
+  if (!chat) return 'none';
+  const { valoracion } = chat;
+  if (valoracion === null || valoracion === '2') return 'choose';
+  if (valoracion === '-1' || valoracion === '0' || valoracion === '1') return valoracion;
+  return 'none';
+}
+
+/** The firm's service categories in the order offered; the id is what the server files under. */
+export const SERVICE_CATEGORIES: readonly { readonly label: string; readonly id: string }[] = [
+  { label: 'Sin categorizar', id: '0' },
+  { label: 'A contabilizar', id: '5' },
+  { label: 'Jurídico', id: '6' },
+  { label: 'Laboral', id: '7' },
+  { label: 'Fiscal', id: '8' },
+  { label: 'Banco', id: '13' },
+  { label: 'Contabilizados', id: '14' },
+  { label: 'Contable', id: '15' },
+];
