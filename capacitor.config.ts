@@ -1,0 +1,41 @@
+/// <reference types="@capacitor/splash-screen" />
+/// <reference types="@capacitor/push-notifications" />
+import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
+
+/** The app's brand colour: splash background, recents header and notification icon tint. */
+const BRAND_COLOR = '#09018B';
+
+const config: CapacitorConfig = {
+  appId: 'com.parlion.app',
+  appName: 'Parlion',
+  webDir: 'www',
+  server: {
+    // Served from https://localhost so that secure-context APIs (WebCrypto, media) behave as in the browser.
+    androidScheme: 'https',
+  },
+  android: {
+    allowMixedContent: false,
+  },
+  plugins: {
+    // Native HTTP carries fetch and XHR on devices: the firm's servers need no CORS headers.
+    CapacitorHttp: { enabled: true },
+    SplashScreen: {
+      // The app hides it itself once the platform is ready and the first page is chosen.
+      launchAutoHide: false,
+      backgroundColor: BRAND_COLOR,
+      showSpinner: false,
+      androidScaleType: 'CENTER_CROP',
+    },
+    Keyboard: {
+      // The web view shrinks above the keyboard, so the chat footer stays in sight.
+      resize: KeyboardResize.Native,
+      resizeOnFullScreen: true,
+    },
+    PushNotifications: {
+      presentationOptions: ['badge', 'sound', 'alert'],
+    },
+  },
+};
+
+export default config;
