@@ -1,15 +1,345 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, type OnDestroy, type OnInit, inject, input, signal } from '@angular/core';
+import {
+  AlertController,
+  IonAvatar,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  add,
+  documentTextOutline,
+  happyOutline,
+  personCircleOutline,
+  removeCircleOutline,
+  sadOutline,
+} from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { UserInfo } from '../../classes/user-info';
+import { BadgeService } from '../../platform/badge';
+import { DeviceService } from '../../platform/device';
+import { KeyValueStore } from '../../platform/key-value-store';
+import type { ChatListEnvelope, LoginEnvelope } from '../../providers/firm-api';
+import { FirmApi } from '../../providers/firm-api';
+import { HelpersProvider } from '../../providers/helpers';
+import { localDateTime } from '../../providers/local-date';
+import { log } from '../../providers/logger';
+import { StorageKey } from '../../providers/storage-keys';
+import {
+  type ListChat,
+  deleteUnreadTicket,
+  faceOf,
+  findUnread,
+  keepUnchanged,
+  registrationIdOf,
+  orderChats,
+  secondLine,
+  sameChatId,
+  toListChat,
+} from './chat-list-rules';
+import { NiceTimePipe } from './nice-time.pipe';
 
-/** Placeholder until this screen is built; it says so rather than pretending to work. */
+// Toasts sit above the tab bar rather than over it.
+const TAB_BAR_ID = 'tab-bar';
+
+export const POLL_INTERVAL_MS = 8000;
+/** How long the list is not polled after this page created a chat. */
+export const NEW_CHAT_PAUSE_MS = 8000;
+
+/** The chat list, root of the "Mensajes" tab: polls the chats, counts advisor answers on the badge. */
 @Component({
   selector: 'app-messages',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header
-      ><ion-toolbar><ion-title>Messages</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p>En construcción.</p></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    NiceTimePipe,
+  ],
+  templateUrl: './messages.html',
+  styleUrl: './messages.scss',
 })
-export class Messages {}
+export class Messages implements OnInit, OnDestroy {
+  /** The whole login envelope, handed on unchanged by the tabs shell. */
+  readonly jsonData = input<LoginEnvelope | undefined>();
+
+  private readonly api = inject(FirmApi);
+  private readonly store = inject(KeyValueStore);
+  private readonly badge = inject(BadgeService);
+  private readonly device = inject(DeviceService);
+  private readonly helpers = inject(HelpersProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly nav = inject(IonNav);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loading = inject(LoadingController);
+
+  /** The chats in display order. */
+  readonly chats = signal<readonly ListChat[]>([]);
+  /** Ids of the chats in which a new advisor answer was seen, each once. */
+  unreadChats: number[] = [];
+  /** True while polling is paused after this page created a chat. */
+  isNewChatCreated = false;
+
+  protected readonly advisorImage = signal('');
+  protected readonly advisorName = signal('');
+  /** Redrawn at each poll tick so relative times move on. */
+  protected readonly now = signal(Date.now());
+  protected readonly secondLine = secondLine;
+  protected readonly faceOf = faceOf;
+
+  private readonly userInfo = new UserInfo(this.helpers);
+  private login?: LoginEnvelope;
+  private pollTimer?: ReturnType<typeof setInterval>;
+  private readonly pauseTimers = new Set<ReturnType<typeof setTimeout>>();
+  private loaded = false;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({
+      add,
+      documentTextOutline,
+      happyOutline,
+      personCircleOutline,
+      removeCircleOutline,
+      sadOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    const login = this.jsonData();
+    // Opened without a sign-in (the sign-up page does so): an empty list that asks nothing.
+    if (!login?.datos) return;
+    this.login = login;
+    const { datos } = login;
+    this.advisorImage.set(datos.asesor_image ?? '');
+    this.advisorName.set(datos.asesor_name ?? '');
+    this.userInfo.setClienteID(String(datos.clienteID));
+    this.userInfo.setSessionID(String(datos.sessionID));
+    void this.writeSessionKeys();
+    void this.firstLoad();
+    void this.uploadRegistrationId();
+  }
+
+  ionViewDidEnter(): void {
+    // Coming back from a conversation enters this page again; the poll runs once for the page's life.
+    if (this.loaded || !this.login) return;
+    this.loaded = true;
+    this.pollTimer = setInterval(() => void this.reloadChats(), POLL_INTERVAL_MS);
+    void this.openPendingChat();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    clearInterval(this.pollTimer);
+    for (const timer of this.pauseTimers) clearTimeout(timer);
+  }
+
+  /** One poll: unread detection against the list shown now, then the list rebuilt from the answer. */
+  async reloadChats(): Promise<void> {
+    this.now.set(Date.now());
+    if (this.isNewChatCreated) return;
+    const outcome = await this.api.listChats(this.userInfo);
+    if (this.destroyed) return;
+    if (outcome.kind !== 'accepted') {
+      log.debug(`chat list poll not applied (${outcome.kind})`);
+      return;
+    }
+    this.unreadChats = findUnread(this.chats(), outcome.envelope.datos, this.unreadChats);
+    this.showChats(outcome.envelope);
+    await this.showUnreadCount();
+  }
+
+  /** Fetches the chat's messages and opens its conversation on this tab's stack. */
+  async openChat(
+    chatToken: string,
+    chatTitle: string,
+    chatStatus: string,
+    chatObj: ListChat,
+  ): Promise<void> {
+    const loading = await this.loading.create({ message: 'Abriendo chat...' });
+    await loading.present();
+    const outcome = await this.api
+      .openChatMessages(this.userInfo, chatToken)
+      .finally(() => loading.dismiss());
+    if (outcome.kind !== 'accepted') {
+      if (outcome.kind === 'failed') log.error(`could not open a chat (${outcome.reason})`);
+      return;
+    }
+    await this.navigator.push(this.nav, 'Conversation', {
+      jsonData: outcome.envelope,
+      chatTitle,
+      chatToken,
+      chatStatus,
+      chatObj,
+      clienteID: this.userInfo.getClienteID(),
+      sessionID: this.userInfo.getSessionID(),
+      chatAvatar: this.advisorImage(),
+      asesorName: this.advisorName(),
+    });
+    // A chat the customer has opened is read: it no longer counts on the badge.
+    const id = chatObj.id ?? this.chats().find((chat) => chat.token === chatToken)?.id;
+    if (id !== undefined && this.unreadChats.some((unread) => sameChatId(unread, id))) {
+      this.deleteUnreadTicket(id);
+      await this.showUnreadCount();
+    }
+  }
+
+  deleteUnreadTicket(ticketId: number | string): void {
+    this.unreadChats = deleteUnreadTicket(this.unreadChats, ticketId);
+  }
+
+  /** The new-chat dialog; "Crear" with an empty title keeps it open and says why. */
+  async newChat(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Nuevo chat',
+      inputs: [{ name: 'titulo', type: 'text', placeholder: 'Título del chat' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Crear',
+          handler: (data: { titulo?: string }) => {
+            const titulo = data.titulo ?? '';
+            if (titulo === '') {
+              void this.showToast('El título del chat no puede estar vacío', 5000);
+              return false;
+            }
+            void this.createChat(titulo);
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  protected openRow(chat: ListChat): void {
+    void this.openChat(chat.token ?? '', chat.titulo ?? '', chat.estado ?? '', chat);
+  }
+
+  private async createChat(titulo: string): Promise<void> {
+    const outcome = await this.api.newChat(this.userInfo, titulo);
+    if (outcome.kind !== 'accepted' || this.destroyed) return;
+    const { id, token, estado } = outcome.envelope.datos;
+    const inserted: ListChat = { id, titulo, token, estado, numAdjuntos: 0, valoracion: null };
+    this.chats.update((chats) => [inserted, ...chats]);
+    await this.showToast('Chat creado con éxito', 3000);
+    this.isNewChatCreated = true;
+    const pause = setTimeout(() => {
+      this.pauseTimers.delete(pause);
+      this.isNewChatCreated = false;
+    }, NEW_CHAT_PAUSE_MS);
+    this.pauseTimers.add(pause);
+    void this.openChat(token, titulo, estado, {
+      estado,
+      fecha_mensaje: localDateTime(new Date()),
+      id,
+      numAdjuntos: 0,
+      titulo,
+      token,
+      ultimo_mensaje: '',
+      valoracion: null,
+    });
+  }
+
+  private async firstLoad(): Promise<void> {
+    const outcome = await this.api.listChats(this.userInfo);
+    if (this.destroyed) return;
+    if (outcome.kind === 'accepted') this.showChats(outcome.envelope);
+    else log.debug(`first chat list not applied (${outcome.kind})`);
+  }
+
+  private showChats(envelope: ChatListEnvelope): void {
+    const rebuilt = orderChats(envelope.datos.map(toListChat));
+    this.chats.set(keepUnchanged(this.chats(), rebuilt));
+  }
+
+  private async showUnreadCount(): Promise<void> {
+    try {
+      await this.badge.set(this.unreadChats.length);
+    } catch (error) {
+      log.error('could not set the app badge', error);
+    }
+  }
+
+  /** What the push path needs to open a chat from outside this page. */
+  private async writeSessionKeys(): Promise<void> {
+    const datos = this.login!.datos;
+    const entries: [StorageKey, string][] = [
+      [StorageKey.asesorImage, datos.asesor_image ?? ''],
+      [StorageKey.clienteID, String(datos.clienteID)],
+      [StorageKey.sessionID, String(datos.sessionID)],
+      [StorageKey.operatingSystemVersion, this.userInfo.getOperatingSystemVersion()],
+      [StorageKey.appVersion, this.userInfo.getAppVersion()],
+      [StorageKey.deviceInfo, this.userInfo.getDeviceInfo()],
+      [StorageKey.appCode, String(this.userInfo.getAppCode())],
+    ];
+    try {
+      await Promise.all(entries.map(([key, value]) => this.store.set(key, value)));
+    } catch (error) {
+      log.error('could not keep the session', error);
+    }
+  }
+
+  /** Tells the firm where to push for this customer; once per sign-in, never retried. */
+  private async uploadRegistrationId(): Promise<void> {
+    try {
+      const stored = await this.store.get(StorageKey.registration);
+      const registrationId = registrationIdOf(stored);
+      if (registrationId === null) return;
+      await this.api.uploadRegistrationId(
+        this.login!.datos.clienteID,
+        registrationId,
+        this.device.platform(),
+      );
+    } catch (error) {
+      log.error('could not upload the registration id', error);
+    }
+  }
+
+  /** A chat announced by a notification that started the app, opened once the poll runs. */
+  private async openPendingChat(): Promise<void> {
+    try {
+      const [chatToken, chatTitle] = await Promise.all([
+        this.store.get(StorageKey.pushChatToken),
+        this.store.get(StorageKey.pushChatTitle),
+      ]);
+      if (chatToken === null) return;
+      void this.openChat(chatToken, chatTitle ?? '', '2', { valoracion: null });
+      await Promise.all([
+        this.store.remove(StorageKey.pushChatToken),
+        this.store.remove(StorageKey.pushChatTitle),
+      ]);
+    } catch (error) {
+      log.error('could not open the notified chat', error);
+    }
+  }
+
+  private async showToast(message: string, duration: number): Promise<void> {
+    const toast = await this.toasts.create({
+      message,
+      duration,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+      positionAnchor: TAB_BAR_ID,
+    });
+    await toast.present();
+  }
+}

@@ -1,0 +1,210 @@
+import dayjs from 'dayjs/esm';
+import 'dayjs/esm/locale/es';
+import relativeTime from 'dayjs/esm/plugin/relativeTime';
+import type { ChatRecord, Id } from '../../providers/firm-api';
+import { localDateTime } from '../../providers/local-date';
+
+dayjs.extend(relativeTime);
+
+/**
+ * The chat list's own record of one chat. It is handed to an open conversation as `chatObj` and shared
+ * with it (the conversation may rate the chat), so the list never changes a record once it is shown.
+ */
+export interface ListChat {
+  id?: Id;
+  titulo?: string;
+  token?: string;
+  estado?: string;
+  numAdjuntos?: number;
+  valoracion?: string | null;
+  ultimo_mensaje?: string | null;
+  fecha_mensaje?: string | null;
+}
+
+/** The label of each status that shows a second line; any other status shows none. */
+export const STATUS_LABELS: Readonly<Record<string, string>> = {
+  '1': 'Abierto',
+  '2': 'Contestado',
+  '3': 'Solucionado',
+  '4': 'Pend. contestación',
+};
+
+/** The face shown after a rated chat's title. */
+export type Face = 'sad' | 'neutral' | 'happy';
+
+export function faceOf(valoracion: string | null | undefined): Face | null {
+  switch (valoracion) {
+    case '-1':
+      return 'sad';
+    case '0':
+      return 'neutral';
+    case '1':
+      return 'happy';
+    default:
+      return null;
+  }
+}
+
+/** Ids arrive as numbers or as decimal text; they are compared as integers. */
+export function chatIdNumber(id: Id | undefined): number {
+  return typeof id === 'number' ? Math.trunc(id) : Number.parseInt(id ?? '', 10);
+}
+
+export function sameChatId(a: Id | undefined, b: Id | undefined): boolean {
+  const x = chatIdNumber(a);
+  return !Number.isNaN(x) && x === chatIdNumber(b);
+}
+
+export function limitString(text: string): string {
+  return text.length > 20 ? `${text.slice(0, 20)}...` : text;
+}
+
+/** The second line of a row: the cut last message and the status label, or null for an unknown status. */
+export function secondLine(chat: ListChat): string | null {
+  const label = chat.estado === undefined ? undefined : STATUS_LABELS[chat.estado];
+  if (label === undefined) return null;
+  return chat.ultimo_mensaje ? `${limitString(chat.ultimo_mensaje)} - ${label}` : label;
+}
+
+const TOKEN_DATE = /^(\d{2})(\d{2})(\d{4})(\d{2})(\d{2})(\d{2})/;
+
+/** The local creation time that a chat token begins with (DDMMYYYYhhmmss), or null when it holds none. */
+export function parseDate(chatToken: string): Date | null {
+  const match = TOKEN_DATE.exec(chatToken);
+  if (!match) return null;
+  const [day, month, year, hour, minute, second] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  // Date rolls 31 February over into March; such a token holds no date.
+  const fits =
+    date.getFullYear() === year &&
+    date.getMonth() === month - 1 &&
+    date.getDate() === day &&
+    date.getHours() === hour &&
+    date.getMinutes() === minute &&
+    date.getSeconds() === second;
+  return fits ? date : null;
+}
+
+/** A server date-time read as local time, in milliseconds, or null when it cannot be read. */
+export function readDate(text: string | null | undefined): number | null {
+  if (!text) return null;
+  const date = dayjs(text);
+  return date.isValid() ? date.valueOf() : null;
+}
+
+/** The list's record of one chat of the server's answer. */
+export function toListChat(record: ChatRecord): ListChat {
+  return {
+    id: record.id,
+    titulo: record.titulo,
+    token: record.token,
+    estado: record.estado,
+    numAdjuntos: Number(record.adjuntos ?? 0) || 0,
+    valoracion: record.valoracion ?? null,
+    ultimo_mensaje: record.ultimo_mensaje ?? null,
+    fecha_mensaje: record.fecha_mensaje ?? '',
+  };
+}
+
+/**
+ * Fills every empty date from the chat's token, then sorts newest first. Unreadable dates go last and
+ * equal dates keep the server's order (the sort is stable). The records given are not changed.
+ */
+export function orderChats(chats: readonly ListChat[]): ListChat[] {
+  const keyed = chats.map((chat) => {
+    let date = chat.fecha_mensaje;
+    if (!date) {
+      const fromToken = parseDate(chat.token ?? '');
+      if (fromToken) date = localDateTime(fromToken);
+    }
+    const filled = date === chat.fecha_mensaje ? chat : { ...chat, fecha_mensaje: date };
+    return { chat: filled, time: readDate(date) };
+  });
+  keyed.sort((a, b) => {
+    if (a.time === null || b.time === null) return a.time === null ? (b.time === null ? 0 : 1) : -1;
+    return b.time - a.time;
+  });
+  return keyed.map((entry) => entry.chat);
+}
+
+/** A local record without any last message counts as the empty text; null differs from empty. */
+function sameLastMessage(local: ListChat, answer: ChatRecord): boolean {
+  const mine = local.ultimo_mensaje === undefined ? '' : local.ultimo_mensaje;
+  const theirs = answer.ultimo_mensaje ?? null;
+  return mine === theirs;
+}
+
+/**
+ * The unread list after an answer: a chat the page already lists whose last message changed while its
+ * status is exactly "2". Chats new to the page never count; each id is kept once.
+ */
+export function findUnread(
+  current: readonly ListChat[],
+  answer: readonly ChatRecord[],
+  unread: readonly number[],
+): number[] {
+  const next = [...unread];
+  for (const record of answer) {
+    const local = current.find((chat) => sameChatId(chat.id, record.id));
+    if (!local || record.estado !== '2' || sameLastMessage(local, record)) continue;
+    const id = chatIdNumber(record.id);
+    if (!next.includes(id)) next.push(id);
+  }
+  return next;
+}
+
+export function deleteUnreadTicket(unread: readonly number[], ticketId: Id): number[] {
+  return unread.filter((id) => !sameChatId(id, ticketId));
+}
+
+const FIELDS = [
+  'id',
+  'titulo',
+  'token',
+  'estado',
+  'numAdjuntos',
+  'valoracion',
+  'ultimo_mensaje',
+  'fecha_mensaje',
+] as const satisfies readonly (keyof ListChat)[];
+
+export function sameContent(a: ListChat, b: ListChat): boolean {
+  return FIELDS.every((field) => a[field] === b[field]);
+}
+
+/**
+ * The rebuilt list with every record equal to one already shown replaced by that shown record, so an
+ * unchanged chat keeps its object and its row. Shown records are never changed.
+ */
+export function keepUnchanged(
+  shown: readonly ListChat[],
+  rebuilt: readonly ListChat[],
+): ListChat[] {
+  const byId = new Map<unknown, ListChat>();
+  for (const chat of shown) if (!byId.has(chat.id)) byId.set(chat.id, chat);
+  return rebuilt.map((chat) => {
+    const previous = byId.get(chat.id);
+    return previous && sameContent(previous, chat) ? previous : chat;
+  });
+}
+
+/** The time from a date to now in Spanish words; nothing for an empty or unreadable date. */
+export function niceTime(date: string | null | undefined, now: number = Date.now()): string {
+  const time = readDate(date);
+  return time === null ? '' : dayjs(time).locale('es').from(dayjs(now));
+}
+
+/** The `registrationId` of the stored registration record, or null when there is none. */
+export function registrationIdOf(stored: string | null): string | null {
+  if (!stored) return null;
+  try {
+    const record: unknown = JSON.parse(stored);
+    const id =
+      typeof record === 'object' && record !== null
+        ? (record as { registrationId?: unknown }).registrationId
+        : undefined;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
