@@ -1,0 +1,181 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+const MAX_SCALE = 4;
+const DOUBLE_TAP_SCALE = 2.5;
+
+/** The browser build's photo viewer: one picture, fitted to the screen, zoomed by pinch or double tap. */
+@Component({
+  selector: 'app-image-viewer-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>{{ title() }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Cerrar" (click)="closeViewer()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [scrollY]="false">
+      <div
+        #stage
+        class="stage"
+        (dblclick)="toggleZoom($event)"
+        (pointerdown)="pointerDown($event)"
+        (pointermove)="pointerMove($event)"
+        (pointerup)="pointerUp($event)"
+        (pointercancel)="pointerUp($event)"
+      >
+        @if (failed()) {
+          <p class="failed">No se pudo cargar la imagen</p>
+        } @else {
+          <img
+            #picture
+            [src]="url()"
+            [alt]="title()"
+            [style.width.px]="fitted().width * scale()"
+            [style.height.px]="fitted().height * scale()"
+            [class.zoomed]="scale() > 1"
+            (load)="fit()"
+            (error)="failed.set(true)"
+            draggable="false"
+          />
+        }
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    ion-content {
+      --background: #000;
+    }
+    .stage {
+      position: relative;
+      display: flex;
+      width: 100%;
+      height: 100%;
+      overflow: auto;
+      touch-action: pan-x pan-y;
+      user-select: none;
+    }
+    img {
+      margin: auto;
+      flex: none;
+      max-width: none;
+    }
+    .failed {
+      margin: auto;
+      color: #ddd;
+    }
+  `,
+  host: { '(window:resize)': 'fit()' },
+})
+export class ImageViewerModal {
+  readonly url = input.required<string>();
+  readonly title = input('Imagen');
+
+  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
+  private readonly stage = viewChild.required<ElementRef<HTMLElement>>('stage');
+  private readonly picture = viewChild<ElementRef<HTMLImageElement>>('picture');
+  private readonly pointers = new Map<number, { x: number; y: number }>();
+  private pinch?: { distance: number; scale: number };
+
+  protected readonly fitted = signal({ width: 0, height: 0 });
+  protected readonly scale = signal(1);
+  protected readonly failed = signal(false);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  protected closeViewer(): void {
+    void this.modals.dismiss();
+  }
+
+  /** The picture's size when it fits the screen whole, aspect kept. */
+  protected fit(): void {
+    const image = this.picture()?.nativeElement;
+    const stage = this.stage().nativeElement;
+    if (!image?.naturalWidth || !stage.clientWidth) return;
+    const ratio = Math.min(
+      stage.clientWidth / image.naturalWidth,
+      stage.clientHeight / image.naturalHeight,
+    );
+    this.fitted.set({ width: image.naturalWidth * ratio, height: image.naturalHeight * ratio });
+  }
+
+  protected toggleZoom(event: MouseEvent): void {
+    this.zoomTo(this.scale() > 1 ? 1 : DOUBLE_TAP_SCALE, event.clientX, event.clientY);
+  }
+
+  protected pointerDown(event: PointerEvent): void {
+    this.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (this.pointers.size === 2) this.pinch = { distance: this.spread(), scale: this.scale() };
+  }
+
+  protected pointerMove(event: PointerEvent): void {
+    if (!this.pointers.has(event.pointerId)) return;
+    this.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (!this.pinch || this.pointers.size !== 2 || !this.pinch.distance) return;
+    const [a, b] = [...this.pointers.values()];
+    const scale = (this.pinch.scale * this.spread()) / this.pinch.distance;
+    this.zoomTo(scale, (a.x + b.x) / 2, (a.y + b.y) / 2);
+  }
+
+  protected pointerUp(event: PointerEvent): void {
+    this.pointers.delete(event.pointerId);
+    if (this.pointers.size < 2) this.pinch = undefined;
+  }
+
+  private spread(): number {
+    const [a, b] = [...this.pointers.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  }
+
+  /** Changes the zoom and keeps the point under the finger where it was. */
+  private zoomTo(next: number, clientX: number, clientY: number): void {
+    const image = this.picture()?.nativeElement;
+    if (!image) return;
+    const scale = Math.min(MAX_SCALE, Math.max(1, next));
+    const factor = scale / this.scale();
+    if (factor === 1) return;
+    const stage = this.stage().nativeElement;
+    const box = stage.getBoundingClientRect();
+    const from = image.getBoundingClientRect();
+    const pointX = (clientX - from.left) * factor;
+    const pointY = (clientY - from.top) * factor;
+    this.scale.set(scale);
+    afterNextRender(
+      () => {
+        stage.scrollLeft = image.offsetLeft + pointX - (clientX - box.left);
+        stage.scrollTop = image.offsetTop + pointY - (clientY - box.top);
+      },
+      { injector: this.injector },
+    );
+  }
+}
