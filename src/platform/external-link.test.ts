@@ -1,0 +1,18 @@
+import { isWebAddress } from './external-link';
+
+describe('addresses that may leave the app', () => {
+  it.each([
+    ['https://www.agenciatributaria.es/', true],
+    ['http://example.com/a?b=1#c', true],
+    ['HTTPS://EXAMPLE.COM', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan#Intent;scheme=zxing;end', false],
+    ['tel:+34600000000', false],
+    ['/relative/path', false],
+    ['', false],
+  ])('%j: %s', (url, expected) => {
+    expect(isWebAddress(url)).toBe(expected);
+  });
+});
