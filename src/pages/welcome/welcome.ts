@@ -1,15 +1,109 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonNav,
+  IonSpinner,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { Navigator } from '../../app/navigator';
+import { UserInfo } from '../../classes/user-info';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { SecretVault } from '../../platform/secret-vault';
+import { SqlDatabase } from '../../platform/sql-database';
+import { FirmApi, type LoginEnvelope } from '../../providers/firm-api';
+import { HelpersProvider } from '../../providers/helpers';
+import { log } from '../../providers/logger';
+import { TabsService } from '../../providers/tabs-service';
+import {
+  type SignInScreen,
+  type SignInServices,
+  automaticSignIn,
+  manualSignIn,
+} from './sign-in-flow';
 
-/** Placeholder until this screen is built; it says so rather than pretending to work. */
+/** The sign-in screen: tries the stored credentials once when created, else waits for the customer. */
 @Component({
   selector: 'app-welcome',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header
-      ><ion-toolbar><ion-title>Welcome</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p>En construcción.</p></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonContent, IonInput, IonButton, IonSpinner],
+  templateUrl: './welcome.html',
+  styleUrl: './welcome.scss',
 })
-export class Welcome {}
+export class Welcome {
+  private readonly nav = inject(IonNav);
+  private readonly navigator = inject(Navigator);
+  private readonly alerts = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly tabs = inject(TabsService);
+  private readonly helpers = inject(HelpersProvider);
+
+  protected readonly user = signal('');
+  protected readonly pass = signal('');
+  protected readonly isLogging = signal(false);
+
+  private readonly services: SignInServices = {
+    database: inject(SqlDatabase),
+    vault: inject(SecretVault),
+    api: inject(FirmApi),
+    store: inject(KeyValueStore),
+    identity: () => new UserInfo(this.helpers),
+  };
+
+  private readonly screen: SignInScreen = {
+    setUser: (user) => this.user.set(user),
+    setLogging: (on) => this.isLogging.set(on),
+    alert: (message) => this.showError(message),
+    loading: async () => {
+      const loading = await this.loadingCtrl.create({ message: 'Cargando...', spinner: 'dots' });
+      await loading.present();
+      return async () => void (await loading.dismiss());
+    },
+    openTabs: (envelope: LoginEnvelope) =>
+      this.navigator.setRoot(
+        this.nav,
+        'TabsPage',
+        { jsonData: envelope },
+        { animated: true, direction: 'forward' },
+      ),
+  };
+
+  constructor() {
+    automaticSignIn(this.services, this.screen).catch((error: unknown) => {
+      log.error('automatic sign-in failed', error);
+      this.isLogging.set(false);
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.tabs.hide();
+  }
+
+  ionViewWillLeave(): void {
+    this.tabs.show();
+  }
+
+  protected signin(): void {
+    manualSignIn(this.services, this.screen, this.user(), this.pass()).catch((error: unknown) =>
+      log.error('sign-in failed', error),
+    );
+  }
+
+  protected typed(field: 'user' | 'pass', event: CustomEvent<{ value?: string | null }>): void {
+    this[field].set(event.detail.value ?? '');
+  }
+
+  /** The app's system alert; the server's text is shown as plain text, its line break kept. */
+  private async showError(message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Error',
+      message,
+      buttons: ['OK'],
+      cssClass: 'parlion-error-alert',
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,191 @@
+import { DATABASE_NAME } from '../../app/startup';
+import type { Identity } from '../../classes/user-info';
+import type { SqlConnection } from '../../platform/sql-database';
+import { digest } from '../../providers/digest';
+import {
+  type ApiOutcome,
+  type LoginEnvelope,
+  type LoginResult,
+  envelopeMessage,
+} from '../../providers/firm-api';
+import { log } from '../../providers/logger';
+import { PROFILE_KEYS, type StorageKey } from '../../providers/storage-keys';
+
+export const FILL_ALL_FIELDS = 'Debe rellenar todos los campos';
+
+export function refusalText(message: string): string {
+  return `Error al iniciar sesión:\n${message}`;
+}
+
+/** What the sign-in needs from the platform and the firm, narrowed so tests can hand in their own. */
+export interface SignInServices {
+  readonly database: { open(name: string): Promise<SqlConnection> };
+  readonly vault: {
+    seal(secret: string): Promise<string>;
+    unseal(sealed: string): Promise<string>;
+  };
+  readonly api: {
+    login(user: string, passDigest: string, identity: Identity): Promise<ApiOutcome<LoginEnvelope>>;
+  };
+  readonly store: { set(key: StorageKey, value: string): Promise<void> };
+  /** A fresh identity holder for each request. */
+  identity(): Identity;
+}
+
+/** What the sign-in does to the screen. */
+export interface SignInScreen {
+  setUser(user: string): void;
+  setLogging(on: boolean): void;
+  alert(message: string): Promise<void>;
+  /** Shows the loading indicator; resolves, once it is shown, with its dismissal. */
+  loading(): Promise<() => Promise<void>>;
+  openTabs(envelope: LoginEnvelope): Promise<void>;
+}
+
+export type SignInOutcome = 'none' | 'incomplete' | 'signed-in' | 'refused' | 'failed';
+
+export interface StoredCredentials {
+  readonly user: string;
+  readonly digest: string;
+}
+
+/**
+ * The credentials of the last manual sign-in, when `user` holds exactly one row whose digest this
+ * device can unseal. Two rows are ambiguous and count as none, as does a row sealed elsewhere.
+ */
+export async function readStoredCredentials(
+  services: Pick<SignInServices, 'database' | 'vault'>,
+): Promise<StoredCredentials | null> {
+  let rows: { username: unknown; pass: unknown }[];
+  try {
+    const db = await services.database.open(DATABASE_NAME);
+    rows = await db.query<{ username: unknown; pass: unknown }>('SELECT username, pass FROM user');
+  } catch (error) {
+    // Also the first start ever: the table does not exist yet.
+    log.debug('no stored credentials', error);
+    return null;
+  }
+  if (rows.length !== 1) return null;
+  const [{ username, pass }] = rows;
+  if (typeof username !== 'string' || typeof pass !== 'string') return null;
+  try {
+    return { user: username, digest: await services.vault.unseal(pass) };
+  } catch {
+    log.info('the stored credentials cannot be unsealed on this device; ignoring them');
+    return null;
+  }
+}
+
+/** Runs when the sign-in screen is created. The stored digest never reaches the form. */
+export async function automaticSignIn(
+  services: SignInServices,
+  screen: SignInScreen,
+): Promise<SignInOutcome> {
+  const stored = await readStoredCredentials(services);
+  if (!stored) return 'none';
+  screen.setUser(stored.user);
+  screen.setLogging(true);
+  const outcome = await services.api.login(stored.user, stored.digest, services.identity());
+  if (outcome.kind === 'accepted') {
+    await writeProfile(services, outcome.envelope.datos);
+    await screen.openTabs(outcome.envelope);
+    return 'signed-in';
+  }
+  screen.setLogging(false);
+  if (outcome.kind === 'refused') {
+    await screen.alert(refusalText(envelopeMessage(outcome.envelope)));
+    return 'refused';
+  }
+  log.error(`automatic sign-in failed (${outcome.reason})`);
+  return 'failed';
+}
+
+export interface ManualResult {
+  readonly outcome: SignInOutcome;
+  /** After a successful sign-in: the storing of the credentials, which nobody waits for. */
+  readonly saving?: Promise<void>;
+}
+
+/** "Iniciar sesión": digests what was typed; blanks count as filled, nothing is trimmed. */
+export async function manualSignIn(
+  services: SignInServices,
+  screen: SignInScreen,
+  user: string,
+  password: string,
+): Promise<ManualResult> {
+  if (user === '' || password === '') {
+    await screen.alert(FILL_ALL_FIELDS);
+    return { outcome: 'incomplete' };
+  }
+  const dismiss = await screen.loading();
+  const passDigest = digest(password);
+  let outcome: ApiOutcome<LoginEnvelope>;
+  try {
+    outcome = await services.api.login(user, passDigest, services.identity());
+  } finally {
+    await dismiss();
+  }
+  if (outcome.kind === 'accepted') {
+    await writeProfile(services, outcome.envelope.datos);
+    const saving = storeCredentials(services, user, passDigest);
+    await screen.openTabs(outcome.envelope);
+    return { outcome: 'signed-in', saving };
+  }
+  if (outcome.kind === 'refused') {
+    await screen.alert(refusalText(envelopeMessage(outcome.envelope)));
+    return { outcome: 'refused' };
+  }
+  log.error(`sign-in failed (${outcome.reason})`);
+  return { outcome: 'failed' };
+}
+
+/** The eleven profile keys, each from the login result's member of the same name ("" for none). */
+export async function writeProfile(
+  services: Pick<SignInServices, 'store'>,
+  datos: LoginResult,
+): Promise<void> {
+  try {
+    await Promise.all(PROFILE_KEYS.map((key) => services.store.set(key, profileText(datos[key]))));
+  } catch (error) {
+    // The account page then shows "-"; not a reason to keep a signed-in customer out.
+    log.error('could not store the profile', error);
+  }
+}
+
+function profileText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * Replaces the stored credentials with these (never appends: a second row would switch automatic
+ * sign-in off for good) and records the notification preference once. Failures are logged only;
+ * the customer is signed in all the same.
+ */
+export async function storeCredentials(
+  services: Pick<SignInServices, 'database' | 'vault'>,
+  user: string,
+  passDigest: string,
+): Promise<void> {
+  let db: SqlConnection;
+  try {
+    db = await services.database.open(DATABASE_NAME);
+    await db.execute('CREATE TABLE IF NOT EXISTS user (username TEXT, pass TEXT)');
+  } catch (error) {
+    log.error('could not store the credentials', error);
+    return;
+  }
+  const credentials = (async () => {
+    // Sealed first, so that a vault failure leaves the previous row rather than none.
+    const sealed = await services.vault.seal(passDigest);
+    await db.run('DELETE FROM user');
+    await db.run('INSERT INTO user (username, pass) VALUES (?, ?)', [user, sealed]);
+  })().catch((error: unknown) => log.error('could not store the credentials', error));
+  const preferences = (async () => {
+    await db.execute('CREATE TABLE IF NOT EXISTS userPreferences (enabledNotifications INTEGER)');
+    const rows = await db.query('SELECT enabledNotifications FROM userPreferences');
+    if (rows.length === 0) {
+      await db.run('INSERT INTO userPreferences (enabledNotifications) VALUES (?)', [1]);
+    }
+  })().catch((error: unknown) => log.error('could not store the notification preference', error));
+  await Promise.all([credentials, preferences]);
+}
