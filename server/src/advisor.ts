@@ -1,0 +1,358 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LIMITS } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { createCustomer, DuplicateUserError } from './customers.ts';
+import { localDateTime, parseLocalDateTime } from './dates.ts';
+import { storePicture } from './files.ts';
+import { sniffPicture } from './pictures.ts';
+import { chatRecord, messageRecord } from './records.ts';
+import {
+  CHAT_STATUSES,
+  RATINGS,
+  type ChatRow,
+  type ChatStatus,
+  type ChatSummary,
+  type Rating,
+  type Sender,
+} from './store.ts';
+import { FailureThrottle } from './throttle.ts';
+
+const TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
+
+const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
+
+/** Compares two secrets in constant time, whatever their lengths. */
+const sameSecret = (a: string, b: string): boolean => timingSafeEqual(sha256(a), sha256(b));
+
+function advisorChat(ctx: ServerContext, chat: ChatSummary) {
+  const customer = ctx.store.customer(chat.customer_id);
+  return {
+    ...chatRecord(chat),
+    customerId: chat.customer_id,
+    customerName: customer?.name ?? '',
+    unread: chat.unread,
+  };
+}
+
+const stringProps = (names: readonly string[], maxLength: number = LIMITS.shortChars) =>
+  Object.fromEntries(names.map((n) => [n, { type: 'string', maxLength }]));
+
+/** The firm's side of each chat, as JSON: the console page and the browser tests use it. */
+export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
+  const tokens = new Map<string, number>();
+  const throttle = new FailureThrottle(ctx.options.now, 5);
+  const { store, push } = ctx;
+
+  app.post<{ Body: { password: string } }>(
+    '/advisor/api/session',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['password'],
+          properties: { password: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const wait = throttle.waitMs('advisor');
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .send({ error: `Demasiados intentos. Espere ${Math.ceil(wait / 1000)} s.` });
+      }
+      if (!sameSecret(request.body.password, ctx.options.advisorPassword)) {
+        throttle.failed('advisor');
+        request.log.warn('advisor sign-in refused');
+        return reply.code(401).send({ error: 'Contraseña incorrecta.' });
+      }
+      throttle.succeeded('advisor');
+      const token = randomBytes(24).toString('base64url');
+      const now = ctx.options.now();
+      for (const [key, expires] of tokens) if (expires < now) tokens.delete(key);
+      tokens.set(sha256(token).toString('hex'), now + TOKEN_LIFETIME_MS);
+      return { token };
+    },
+  );
+
+  // Everything below needs the bearer token from the sign-in.
+  app.register(async (scope) => {
+    scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      const header = request.headers.authorization ?? '';
+      const token = header.startsWith('Bearer ') ? header.slice(7) : '';
+      const expires = tokens.get(sha256(token).toString('hex'));
+      if (expires === undefined || expires < ctx.options.now()) {
+        return reply.code(401).send({ error: 'Inicie sesión como asesor.' });
+      }
+    });
+
+    const chatOr404 = (token: string, reply: FastifyReply): ChatRow | undefined => {
+      const chat = token.length <= 100 ? store.chatByToken(token) : undefined;
+      if (!chat) void reply.code(404).send({ error: 'El chat no existe.' });
+      return chat;
+    };
+
+    const answered = (chat: ChatRow) =>
+      push.notify(chat.customer_id, { chatToken: chat.token, chatTitle: chat.titulo });
+
+    scope.post<{
+      Body: {
+        user: string;
+        password: string;
+        name?: string;
+        email?: string;
+        phone?: string;
+        company?: string;
+        image?: string;
+      };
+    }>(
+      '/advisor/api/customers',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['user', 'password'],
+            properties: {
+              ...stringProps(['name', 'email', 'phone', 'company', 'image']),
+              user: { type: 'string', minLength: 1, maxLength: LIMITS.shortChars },
+              password: { type: 'string', minLength: 1, maxLength: LIMITS.shortChars },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        try {
+          const id = await createCustomer(store, request.body);
+          return reply.code(201).send({ id, user: request.body.user });
+        } catch (error) {
+          if (error instanceof DuplicateUserError) {
+            return reply.code(409).send({ error: 'Ese nombre de usuario ya existe.' });
+          }
+          throw error;
+        }
+      },
+    );
+
+    scope.get('/advisor/api/customers', async () =>
+      store.customers().map((c) => ({
+        id: c.id,
+        user: c.user,
+        name: c.name,
+        email: c.email,
+        phone: c.phone,
+        company: c.company,
+      })),
+    );
+
+    scope.post<{
+      Body: {
+        customerId: number;
+        titulo: string;
+        estado?: ChatStatus;
+        valoracion?: Rating | null;
+        createdAt?: string | number;
+      };
+    }>(
+      '/advisor/api/chats',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['customerId', 'titulo'],
+            properties: {
+              customerId: { type: 'integer' },
+              titulo: { type: 'string', minLength: 1, maxLength: LIMITS.titleChars },
+              estado: { enum: CHAT_STATUSES },
+              valoracion: { enum: [...RATINGS, null] },
+              createdAt: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'number' }] },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const { customerId, titulo, estado, valoracion, createdAt } = request.body;
+        if (!store.customer(customerId)) {
+          return reply.code(404).send({ error: 'El cliente no existe.' });
+        }
+        const createdMs =
+          createdAt === undefined
+            ? undefined
+            : typeof createdAt === 'number'
+              ? createdAt
+              : (parseLocalDateTime(createdAt) ?? Date.parse(createdAt));
+        if (createdMs !== undefined && !Number.isFinite(createdMs)) {
+          return reply.code(400).send({ error: 'createdAt no es una fecha válida.' });
+        }
+        const chat = store.addChat({ customerId, titulo, estado, valoracion, createdMs });
+        return reply.code(201).send(advisorChat(ctx, store.summary(chat.id) as ChatSummary));
+      },
+    );
+
+    scope.get<{ Querystring: { customerId?: number } }>(
+      '/advisor/api/chats',
+      {
+        schema: {
+          querystring: { type: 'object', properties: { customerId: { type: 'integer' } } },
+        },
+      },
+      async (request) => {
+        const { customerId } = request.query;
+        const chats =
+          customerId === undefined ? store.allSummaries() : store.summariesOf(customerId);
+        return chats.map((c) => advisorChat(ctx, c));
+      },
+    );
+
+    scope.get<{ Params: { token: string } }>(
+      '/advisor/api/chats/:token',
+      async (request, reply) => {
+        const chat = chatOr404(request.params.token, reply);
+        return chat && advisorChat(ctx, store.summary(chat.id) as ChatSummary);
+      },
+    );
+
+    scope.get<{ Params: { token: string } }>(
+      '/advisor/api/chats/:token/messages',
+      async (request, reply) => {
+        const chat = chatOr404(request.params.token, reply);
+        if (!chat) return;
+        const messages = store.messages(chat.id);
+        store.markReadByAdvisor(chat.id);
+        return messages.map((m) => ({
+          id: m.id,
+          ...messageRecord(m, ctx.publicHost),
+          servicioID: m.service_id,
+        }));
+      },
+    );
+
+    scope.post<{
+      Params: { token: string };
+      Body: { mensaje: string; remitente?: Sender; fecha?: string; push?: boolean };
+    }>(
+      '/advisor/api/chats/:token/messages',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['mensaje'],
+            properties: {
+              mensaje: { type: 'string', minLength: 1, maxLength: LIMITS.messageChars },
+              remitente: { enum: ['asesor', 'cliente'] },
+              fecha: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' },
+              push: { type: 'boolean' },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const chat = chatOr404(request.params.token, reply);
+        if (!chat) return;
+        const { mensaje, remitente = 'asesor', fecha, push: sendPush = true } = request.body;
+        if (fecha !== undefined && parseLocalDateTime(fecha) === undefined) {
+          return reply.code(400).send({ error: 'fecha no es una fecha válida.' });
+        }
+        const message = store.addMessage({
+          chatId: chat.id,
+          remitente,
+          mensaje,
+          fecha: fecha ?? localDateTime(ctx.options.now()),
+          estado: remitente === 'asesor' ? '2' : '4',
+        });
+        const pushed = remitente === 'asesor' && sendPush ? answered(chat) : undefined;
+        return reply.code(201).send({ ...messageRecord(message, ctx.publicHost), push: pushed });
+      },
+    );
+
+    scope.post<{ Params: { token: string } }>(
+      '/advisor/api/chats/:token/attachments',
+      async (request, reply) => {
+        const chat = chatOr404(request.params.token, reply);
+        if (!chat) return;
+        if (!request.isMultipart()) {
+          return reply.code(415).send({ error: 'Envíe la imagen como multipart/form-data.' });
+        }
+        const part = await request.file();
+        const bytes = part ? await part.toBuffer() : undefined;
+        const kind = bytes && sniffPicture(bytes);
+        if (!bytes || !kind) {
+          return reply.code(400).send({ error: 'El archivo no es una imagen.' });
+        }
+        const name = await storePicture(ctx.options.dataDir, bytes, kind);
+        const message = store.addMessage({
+          chatId: chat.id,
+          remitente: 'asesor',
+          mensaje: name,
+          fecha: localDateTime(ctx.options.now()),
+          attachment: name,
+          estado: '2',
+        });
+        const pushed = answered(chat);
+        return reply.code(201).send({ ...messageRecord(message, ctx.publicHost), push: pushed });
+      },
+    );
+
+    scope.post<{ Params: { token: string }; Body: { estado: ChatStatus } }>(
+      '/advisor/api/chats/:token/status',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['estado'],
+            properties: { estado: { enum: CHAT_STATUSES } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const chat = chatOr404(request.params.token, reply);
+        if (!chat) return;
+        store.setStatus(chat.id, request.body.estado);
+        return advisorChat(ctx, store.summary(chat.id) as ChatSummary);
+      },
+    );
+
+    scope.post<{ Params: { token: string } }>(
+      '/advisor/api/chats/:token/push',
+      async (request, reply) => {
+        const chat = chatOr404(request.params.token, reply);
+        return chat && answered(chat);
+      },
+    );
+
+    scope.get<{ Querystring: { customerId: number } }>(
+      '/advisor/api/registrations',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['customerId'],
+            properties: { customerId: { type: 'integer' } },
+          },
+        },
+      },
+      async (request) =>
+        store.registrationsOf(request.query.customerId).map((r) => ({
+          registrationId: r.registration_id,
+          platform: r.platform,
+          connected: push.connected(r.registration_id),
+        })),
+    );
+
+    scope.post<{ Body: { registrationId: string; message: string } }>(
+      '/advisor/api/push-error',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['registrationId', 'message'],
+            properties: stringProps(['registrationId', 'message'], 4096),
+          },
+        },
+      },
+      async (request) => ({
+        delivered: push.error(request.body.registrationId, request.body.message),
+      }),
+    );
+  });
+}

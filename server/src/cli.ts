@@ -1,0 +1,54 @@
+import type { ServerOptions } from './config.ts';
+import { startServer, type RunningServer } from './server.ts';
+
+/** Reads the few flags the commands take: --demo / --no-demo, --port N, --data-dir DIR. */
+export function parseFlags(argv: readonly string[]): Partial<ServerOptions> {
+  const options: Partial<ServerOptions> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    if (flag === '--demo') options.demo = true;
+    else if (flag === '--no-demo') options.demo = false;
+    else if (flag === '--port') options.port = Number(argv[++i]);
+    else if (flag === '--data-dir') options.dataDir = argv[++i];
+    else throw new Error(`unknown flag ${flag}`);
+  }
+  return options;
+}
+
+function banner(server: RunningServer, passwordFromEnv: boolean): string {
+  const lines = [
+    '',
+    `  App:                 ${server.url}`,
+    `  Advisor console:     ${server.url}advisor/`,
+    `  Advisor password:    ${passwordFromEnv ? '(the one set in ADVISOR_PASSWORD)' : server.advisorPassword}`,
+    `  Registration server: ${server.registrationUrl}`,
+    `  Data folder:         ${server.dataDir}`,
+  ];
+  if (server.demoUser !== undefined) {
+    lines.splice(2, 0, `  Demo user:           ${server.demoUser}`);
+    lines.splice(3, 0, `  Demo password:       ${server.demoPassword}`);
+  }
+  lines.push(
+    '',
+    '  The certificate is self-signed: open the app address once and accept it, and do the same',
+    `  for https://localhost:${server.registrationPort}/ so that push registrations get through.`,
+    '',
+  );
+  return lines.join('\n');
+}
+
+/** Starts the server for a command, prints where everything is, and stops cleanly on a signal. */
+export async function runFromCommandLine(defaults: Partial<ServerOptions>): Promise<void> {
+  const flags = parseFlags(process.argv.slice(2));
+  const server = await startServer({ ...defaults, ...flags });
+  const passwordFromEnv = Boolean(process.env['ADVISOR_PASSWORD']);
+  process.stdout.write(`${banner(server, passwordFromEnv)}\n`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}

@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+
+/** Everything the stand-in server can be told; each setting has an environment variable and a default. */
+export interface ServerOptions {
+  /** Port of the app, the API, the rating endpoint, uploads, the console and the push channel; 0 picks one. */
+  port: number;
+  /** Port of the registration-token endpoint, the "separate server"; 0 picks one. */
+  registrationPort: number;
+  host: string;
+  dataDir: string;
+  /** Seeds a demo customer, advisor and chats into an empty database. */
+  demo: boolean;
+  demoUser: string;
+  demoPassword: string;
+  /** The console's password; without one a random one is made at start (and printed by the command). */
+  advisorPassword: string;
+  /** host:port written into upload addresses and config.json; follows the real port when unset. */
+  publicHost: string;
+  /** The built app served at "/". */
+  wwwDir: string;
+  logLevel: string;
+  pushSenderId: string;
+  /** A session ends after this long without a request. */
+  sessionIdleMs: number;
+  uploadMaxBytes: number;
+  /** The server's clock; tests move it to expire sessions. */
+  now: () => number;
+}
+
+export type ResolvedOptions = Omit<ServerOptions, 'publicHost'> & {
+  publicHost: string | undefined;
+};
+
+type Env = Record<string, string | undefined>;
+
+function envNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`${name} must be a non-negative number`);
+  return value;
+}
+
+function envFlag(env: Env, name: string): boolean | undefined {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return undefined;
+  return !['0', 'false', 'no', 'off'].includes(raw);
+}
+
+/** Fills every option that the caller left out from the environment, then from the defaults. */
+export function resolveOptions(
+  given: Partial<ServerOptions>,
+  env: Env = process.env,
+): ResolvedOptions {
+  const demo = given.demo ?? envFlag(env, 'DEMO') ?? false;
+  const advisorPassword =
+    given.advisorPassword ??
+    (env['ADVISOR_PASSWORD'] || undefined) ??
+    (demo ? 'asesor1234' : randomBytes(9).toString('base64url'));
+  return {
+    port: given.port ?? envNumber(env, 'PORT', 8100),
+    registrationPort: given.registrationPort ?? envNumber(env, 'REGISTRATION_PORT', 8101),
+    host: given.host ?? (env['HOST'] || '127.0.0.1'),
+    dataDir: resolve(given.dataDir ?? (env['DATA_DIR'] || './data')),
+    demo,
+    demoUser: given.demoUser ?? (env['DEMO_USER'] || 'demo'),
+    demoPassword: given.demoPassword ?? (env['DEMO_PASSWORD'] || 'demo1234'),
+    advisorPassword,
+    publicHost: given.publicHost ?? (env['PUBLIC_HOST'] || undefined),
+    wwwDir: resolve(given.wwwDir ?? (env['WWW_DIR'] || 'www')),
+    logLevel: given.logLevel ?? (env['LOG_LEVEL'] || 'info'),
+    pushSenderId: given.pushSenderId ?? (env['PUSH_SENDER_ID'] || '123456789012'),
+    sessionIdleMs: given.sessionIdleMs ?? envNumber(env, 'SESSION_IDLE_HOURS', 12) * 60 * 60 * 1000,
+    uploadMaxBytes: given.uploadMaxBytes ?? envNumber(env, 'UPLOAD_MAX_MB', 10) * 1024 * 1024,
+    now: given.now ?? Date.now,
+  };
+}
+
+/** Size limits of what customers and the advisor may send, checked before anything is stored. */
+export const LIMITS = {
+  /** Characters of one message. */
+  messageChars: 5000,
+  /** Characters of a chat title. */
+  titleChars: 150,
+  /** Characters of a user name and of other short fields. */
+  shortChars: 200,
+  /** Bytes of a whole form body (the largest is a message of 5000 characters, encoded). */
+  formBytes: 256 * 1024,
+  /** Bytes of the registration-token body. */
+  registrationBytes: 8 * 1024,
+} as const;

@@ -1,0 +1,66 @@
+import type { AddressInfo } from 'node:net';
+import { buildApps } from './app.ts';
+import { resolveOptions, type ServerOptions } from './config.ts';
+import { seedDemo } from './demo.ts';
+import { loadOrCreateCertificate } from './tls.ts';
+
+export type { ServerOptions } from './config.ts';
+
+export interface RunningServer {
+  /** "https://localhost:PORT/" */
+  url: string;
+  port: number;
+  registrationUrl: string;
+  registrationPort: number;
+  advisorPassword: string;
+  demoUser?: string;
+  demoPassword?: string;
+  /** The public host:port written into addresses. */
+  publicHost: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Starts both HTTPS listeners over the data folder (seeding demo data if asked) and resolves once they listen. */
+export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options = resolveOptions(given);
+  const tls = await loadOrCreateCertificate(options.dataDir);
+  const { app, registrationApp, ctx } = await buildApps(options, tls);
+  try {
+    if (options.demo) await seedDemo(ctx.store, options);
+    await app.listen({ port: options.port, host: options.host });
+    const port = (app.server.address() as AddressInfo).port;
+    ctx.publicHost = options.publicHost ?? `localhost:${port}`;
+    await registrationApp.listen({ port: options.registrationPort, host: options.host });
+    const registrationPort = (registrationApp.server.address() as AddressInfo).port;
+    ctx.registrationPort = registrationPort;
+  } catch (error) {
+    await Promise.allSettled([registrationApp.close(), app.close()]);
+    throw error;
+  }
+
+  ctx.store.dropIdleSessions(options.sessionIdleMs);
+  const sweep = setInterval(() => ctx.store.dropIdleSessions(options.sessionIdleMs), HOUR_MS);
+  sweep.unref();
+
+  const port = (app.server.address() as AddressInfo).port;
+  const registrationPort = ctx.registrationPort;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `https://localhost:${port}/`,
+    port,
+    registrationUrl: `https://localhost:${registrationPort}/app/add_registration_token.php`,
+    registrationPort,
+    advisorPassword: options.advisorPassword,
+    ...(options.demo ? { demoUser: options.demoUser, demoPassword: options.demoPassword } : {}),
+    publicHost: ctx.publicHost,
+    dataDir: options.dataDir,
+    close() {
+      clearInterval(sweep);
+      closing ??= Promise.all([registrationApp.close(), app.close()]).then(() => undefined);
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,394 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db.ts';
+import { tokenStamp } from './dates.ts';
+import { appDigest } from './digest.ts';
+
+export type ChatStatus = '1' | '2' | '3' | '4';
+export type Rating = '-1' | '0' | '1';
+export type Sender = 'asesor' | 'cliente';
+
+export const CHAT_STATUSES: readonly ChatStatus[] = ['1', '2', '3', '4'];
+export const RATINGS: readonly Rating[] = ['-1', '0', '1'];
+
+export interface AdvisorRow {
+  id: number;
+  name: string;
+  surnames: string;
+  phone: string;
+  office: string;
+  email: string;
+  image: string;
+}
+
+export interface CustomerRow {
+  id: number;
+  user: string;
+  pass_hash: string;
+  name: string;
+  email: string;
+  phone: string;
+  company: string;
+  image: string;
+  advisor_id: number;
+  created_ms: number;
+}
+
+export interface ChatRow {
+  id: number;
+  customer_id: number;
+  token: string;
+  titulo: string;
+  estado: ChatStatus;
+  valoracion: Rating | null;
+  created_ms: number;
+}
+
+/** A chat with what the lists show of it. */
+export interface ChatSummary extends ChatRow {
+  adjuntos: number;
+  ultimo_mensaje: string | null;
+  fecha_mensaje: string | null;
+  unread: number;
+}
+
+export interface MessageRow {
+  id: number;
+  chat_id: number;
+  remitente: Sender;
+  mensaje: string;
+  fecha: string;
+  attachment: string | null;
+  service_id: string | null;
+  created_ms: number;
+}
+
+export interface NewCustomer {
+  user: string;
+  passHash: string;
+  name: string;
+  email: string;
+  phone: string;
+  company: string;
+  image: string;
+  advisorId: number;
+}
+
+export interface NewMessage {
+  chatId: number;
+  remitente: Sender;
+  mensaje: string;
+  fecha: string;
+  attachment?: string | null;
+  serviceId?: string | null;
+  /** The chat's status after this message. */
+  estado: ChatStatus;
+  /** When it was stored; now unless seeded data says otherwise. */
+  createdMs?: number;
+}
+
+export interface Registration {
+  registration_id: string;
+  platform: string;
+  created_ms: number;
+}
+
+export interface PendingPush {
+  chat_token: string;
+  chat_title: string;
+}
+
+/** Session ids are kept only as their SHA-256, so the database holds nothing a caller could replay. */
+const sessionKey = (sessionId: string): string =>
+  createHash('sha256').update(sessionId).digest('hex');
+
+// A session's last-seen time is written at most this often: polls would otherwise write on every read.
+const TOUCH_EVERY_MS = 60_000;
+
+const SUMMARY = `
+  SELECT c.id, c.customer_id, c.token, c.titulo, c.estado, c.valoracion, c.created_ms,
+    (SELECT COUNT(*) FROM messages a WHERE a.chat_id = c.id AND a.attachment IS NOT NULL) AS adjuntos,
+    (SELECT COUNT(*) FROM messages u
+      WHERE u.chat_id = c.id AND u.id > c.advisor_read_id AND u.remitente = 'cliente') AS unread,
+    l.mensaje AS ultimo_mensaje, l.fecha AS fecha_mensaje, COALESCE(l.id, 0) AS last_id
+  FROM chats c
+  LEFT JOIN messages l ON l.id = (SELECT MAX(m.id) FROM messages m WHERE m.chat_id = c.id)`;
+
+/** Every read and write of the server's data, as prepared statements over bound values. */
+export class Store {
+  private readonly s;
+
+  constructor(
+    readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    this.s = {
+      firstAdvisor: db.prepare<[], AdvisorRow>('SELECT * FROM advisors ORDER BY id LIMIT 1'),
+      advisor: db.prepare<[number], AdvisorRow>('SELECT * FROM advisors WHERE id = ?'),
+      insertAdvisor: db.prepare(
+        `INSERT INTO advisors (name, surnames, phone, office, email, image)
+         VALUES (@name, @surnames, @phone, @office, @email, @image)`,
+      ),
+      insertCustomer: db.prepare(
+        `INSERT INTO customers (user, pass_hash, name, email, phone, company, image, advisor_id, created_ms)
+         VALUES (@user, @passHash, @name, @email, @phone, @company, @image, @advisorId, @createdMs)`,
+      ),
+      customerByUser: db.prepare<[string], CustomerRow>('SELECT * FROM customers WHERE user = ?'),
+      customer: db.prepare<[number], CustomerRow>('SELECT * FROM customers WHERE id = ?'),
+      customers: db.prepare<[], CustomerRow>('SELECT * FROM customers ORDER BY id'),
+      customerCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM customers'),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (id_hash, customer_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?)',
+      ),
+      session: db.prepare<[string], { customer_id: number; last_seen_ms: number }>(
+        'SELECT customer_id, last_seen_ms FROM sessions WHERE id_hash = ?',
+      ),
+      touchSession: db.prepare('UPDATE sessions SET last_seen_ms = ? WHERE id_hash = ?'),
+      dropSession: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
+      dropIdleSessions: db.prepare('DELETE FROM sessions WHERE last_seen_ms < ?'),
+      insertChat: db.prepare(
+        `INSERT INTO chats (customer_id, token, token_digest, titulo, estado, valoracion, created_ms)
+         VALUES (@customerId, @token, @digest, @titulo, @estado, @valoracion, @createdMs)`,
+      ),
+      chat: db.prepare<[number], ChatRow>('SELECT * FROM chats WHERE id = ?'),
+      chatByToken: db.prepare<[string], ChatRow>('SELECT * FROM chats WHERE token = ?'),
+      chatByDigest: db.prepare<[string], ChatRow>('SELECT * FROM chats WHERE token_digest = ?'),
+      summary: db.prepare<[number], ChatSummary>(`${SUMMARY} WHERE c.id = ?`),
+      summariesOf: db.prepare<[number], ChatSummary>(
+        `${SUMMARY} WHERE c.customer_id = ? ORDER BY MAX(c.created_ms, COALESCE(l.created_ms, 0)) DESC, c.id DESC`,
+      ),
+      allSummaries: db.prepare<[], ChatSummary>(
+        `${SUMMARY} ORDER BY MAX(c.created_ms, COALESCE(l.created_ms, 0)) DESC, c.id DESC`,
+      ),
+      setStatus: db.prepare('UPDATE chats SET estado = ? WHERE id = ?'),
+      setRating: db.prepare('UPDATE chats SET valoracion = ? WHERE id = ?'),
+      markRead: db.prepare(
+        'UPDATE chats SET advisor_read_id = MAX(advisor_read_id, ?) WHERE id = ?',
+      ),
+      insertMessage: db.prepare(
+        `INSERT INTO messages (chat_id, remitente, mensaje, fecha, attachment, service_id, created_ms)
+         VALUES (@chatId, @remitente, @mensaje, @fecha, @attachment, @serviceId, @createdMs)`,
+      ),
+      messages: db.prepare<[number], MessageRow>(
+        'SELECT * FROM messages WHERE chat_id = ? ORDER BY id',
+      ),
+      message: db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?'),
+      lastMessageId: db.prepare<[number], { id: number | null }>(
+        'SELECT MAX(id) AS id FROM messages WHERE chat_id = ?',
+      ),
+      upsertRegistration: db.prepare(
+        `INSERT INTO registrations (registration_id, customer_id, platform, created_ms)
+         VALUES (?, ?, ?, ?)
+         ON CONFLICT (registration_id) DO UPDATE
+           SET customer_id = excluded.customer_id, platform = excluded.platform,
+               created_ms = CASE WHEN customer_id = excluded.customer_id THEN created_ms
+                                 ELSE excluded.created_ms END`,
+      ),
+      registrationsOf: db.prepare<[number], Registration>(
+        'SELECT registration_id, platform, created_ms FROM registrations WHERE customer_id = ? ORDER BY created_ms, registration_id',
+      ),
+      insertChannel: db.prepare(
+        'INSERT INTO push_channels (registration_id, created_ms) VALUES (?, ?)',
+      ),
+      channel: db.prepare<[string], { registration_id: string }>(
+        'SELECT registration_id FROM push_channels WHERE registration_id = ?',
+      ),
+      insertPending: db.prepare(
+        'INSERT INTO push_pending (registration_id, chat_token, chat_title, created_ms) VALUES (?, ?, ?, ?)',
+      ),
+      pending: db.prepare<[string], PendingPush & { id: number }>(
+        'SELECT id, chat_token, chat_title FROM push_pending WHERE registration_id = ? ORDER BY id',
+      ),
+      dropPending: db.prepare('DELETE FROM push_pending WHERE registration_id = ? AND id <= ?'),
+    };
+  }
+
+  // Advisors
+
+  defaultAdvisor(): AdvisorRow | undefined {
+    return this.s.firstAdvisor.get();
+  }
+
+  advisor(id: number): AdvisorRow | undefined {
+    return this.s.advisor.get(id);
+  }
+
+  addAdvisor(advisor: Omit<AdvisorRow, 'id'>): number {
+    return Number(this.s.insertAdvisor.run(advisor).lastInsertRowid);
+  }
+
+  // Customers
+
+  addCustomer(customer: NewCustomer): number {
+    return Number(
+      this.s.insertCustomer.run({ ...customer, createdMs: this.now() }).lastInsertRowid,
+    );
+  }
+
+  customerByUser(user: string): CustomerRow | undefined {
+    return this.s.customerByUser.get(user);
+  }
+
+  customer(id: number): CustomerRow | undefined {
+    return this.s.customer.get(id);
+  }
+
+  customers(): CustomerRow[] {
+    return this.s.customers.all();
+  }
+
+  customerCount(): number {
+    return this.s.customerCount.get()?.n ?? 0;
+  }
+
+  // Sessions
+
+  /** Starts a session and returns its id; only the id's hash is stored. */
+  startSession(customerId: number): string {
+    const sessionId = randomBytes(24).toString('base64url');
+    const now = this.now();
+    this.s.insertSession.run(sessionKey(sessionId), customerId, now, now);
+    return sessionId;
+  }
+
+  /** True when the pair names a session of that customer that has not been idle too long. */
+  liveSession(customerId: number, sessionId: string, idleMs: number): boolean {
+    const key = sessionKey(sessionId);
+    const row = this.s.session.get(key);
+    if (!row || row.customer_id !== customerId) return false;
+    const now = this.now();
+    if (now - row.last_seen_ms > idleMs) {
+      this.s.dropSession.run(key);
+      return false;
+    }
+    if (now - row.last_seen_ms > TOUCH_EVERY_MS) this.s.touchSession.run(now, key);
+    return true;
+  }
+
+  dropIdleSessions(idleMs: number): void {
+    this.s.dropIdleSessions.run(this.now() - idleMs);
+  }
+
+  // Chats
+
+  addChat(chat: {
+    customerId: number;
+    titulo: string;
+    estado?: ChatStatus;
+    valoracion?: Rating | null;
+    createdMs?: number;
+  }): ChatRow {
+    const createdMs = chat.createdMs ?? this.now();
+    const token = tokenStamp(createdMs) + randomBytes(8).toString('hex');
+    const id = Number(
+      this.s.insertChat.run({
+        customerId: chat.customerId,
+        token,
+        digest: appDigest(token),
+        titulo: chat.titulo,
+        estado: chat.estado ?? '1',
+        valoracion: chat.valoracion ?? null,
+        createdMs,
+      }).lastInsertRowid,
+    );
+    return this.s.chat.get(id) as ChatRow;
+  }
+
+  chatByToken(token: string): ChatRow | undefined {
+    return this.s.chatByToken.get(token);
+  }
+
+  chatByDigest(digest: string): ChatRow | undefined {
+    return this.s.chatByDigest.get(digest);
+  }
+
+  summary(chatId: number): ChatSummary | undefined {
+    return this.s.summary.get(chatId);
+  }
+
+  /** One customer's chats, the most recently active first. */
+  summariesOf(customerId: number): ChatSummary[] {
+    return this.s.summariesOf.all(customerId);
+  }
+
+  allSummaries(): ChatSummary[] {
+    return this.s.allSummaries.all();
+  }
+
+  setStatus(chatId: number, estado: ChatStatus): void {
+    this.s.setStatus.run(estado, chatId);
+  }
+
+  setRating(chatId: number, valoracion: Rating): void {
+    this.s.setRating.run(valoracion, chatId);
+  }
+
+  // Messages
+
+  /** Adds a message and moves the chat's status in one transaction. */
+  readonly addMessage = (message: NewMessage): MessageRow => {
+    const insert = this.db.transaction((m: NewMessage): number => {
+      const id = Number(
+        this.s.insertMessage.run({
+          chatId: m.chatId,
+          remitente: m.remitente,
+          mensaje: m.mensaje,
+          fecha: m.fecha,
+          attachment: m.attachment ?? null,
+          serviceId: m.serviceId ?? null,
+          createdMs: m.createdMs ?? this.now(),
+        }).lastInsertRowid,
+      );
+      this.s.setStatus.run(m.estado, m.chatId);
+      // The advisor has read everything before their own answer.
+      if (m.remitente === 'asesor') this.s.markRead.run(id, m.chatId);
+      return id;
+    });
+    const id = insert(message);
+    return this.s.message.get(id) as MessageRow;
+  };
+
+  messages(chatId: number): MessageRow[] {
+    return this.s.messages.all(chatId);
+  }
+
+  /** The advisor has seen the chat up to its newest message. */
+  markReadByAdvisor(chatId: number): void {
+    const last = this.s.lastMessageId.get(chatId)?.id ?? 0;
+    this.s.markRead.run(last, chatId);
+  }
+
+  // Push
+
+  /** Records a registration id for a customer; an id belongs to one customer, the last to claim it. */
+  register(registrationId: string, customerId: number, platform: string): void {
+    this.s.upsertRegistration.run(registrationId, customerId, platform, this.now());
+  }
+
+  registrationsOf(customerId: number): Registration[] {
+    return this.s.registrationsOf.all(customerId);
+  }
+
+  /** Makes a new id for the browser push channel and remembers that this server issued it. */
+  issueChannel(): string {
+    const id = `web-${randomBytes(24).toString('base64url')}`;
+    this.s.insertChannel.run(id, this.now());
+    return id;
+  }
+
+  channelIssued(registrationId: string): boolean {
+    return this.s.channel.get(registrationId) !== undefined;
+  }
+
+  keepPending(registrationId: string, push: PendingPush): void {
+    this.s.insertPending.run(registrationId, push.chat_token, push.chat_title, this.now());
+  }
+
+  pending(registrationId: string): (PendingPush & { id: number })[] {
+    return this.s.pending.all(registrationId);
+  }
+
+  /** Forgets the kept notifications up to and including `lastId`, once they have been written out. */
+  dropPending(registrationId: string, lastId: number): void {
+    this.s.dropPending.run(registrationId, lastId);
+  }
+}

@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApps, type Apps } from './app.ts';
+import { resolveOptions, type ServerOptions } from './config.ts';
+import { createCustomer } from './customers.ts';
+import { appDigest } from './digest.ts';
+import type { Envelope } from './records.ts';
+
+export const PUBLIC_HOST = 'firm.test:8100';
+export const ADVISOR_PASSWORD = 'clave-del-asesor';
+
+/** Form body encoded as the app does: each name and value percent-encoded, joined by "&". */
+export function formBody(fields: Record<string, string | undefined>): string {
+  return Object.entries(fields)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .join('&');
+}
+
+export interface Session {
+  clienteID: string;
+  sessionID: string;
+}
+
+/** The app's server over a real SQLite file in a fresh folder, driven through inject. */
+export async function testServer(overrides: Partial<ServerOptions> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'parlion-server-'));
+  let clock = Date.now();
+  const options = resolveOptions(
+    {
+      dataDir,
+      port: 8100,
+      registrationPort: 8101,
+      publicHost: PUBLIC_HOST,
+      logLevel: 'silent',
+      wwwDir: join(dataDir, 'no-www'),
+      advisorPassword: ADVISOR_PASSWORD,
+      now: () => clock,
+      ...overrides,
+    },
+    {},
+  );
+  const apps: Apps = await buildApps(options);
+  const { app } = apps;
+
+  async function api(fields: Record<string, string | undefined>): Promise<Envelope> {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/app/index.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formBody(fields),
+    });
+    return response.json<Envelope>();
+  }
+
+  let advisorToken: string | undefined;
+  async function advisor<T = unknown>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: T }> {
+    advisorToken ??= (
+      await app.inject({
+        method: 'POST',
+        url: '/advisor/api/session',
+        payload: { password: ADVISOR_PASSWORD },
+      })
+    ).json<{ token: string }>().token;
+    const response = await app.inject({
+      method,
+      url: `/advisor/api/${path}`,
+      headers: { authorization: `Bearer ${advisorToken}` },
+      ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+    });
+    return { status: response.statusCode, body: response.json<T>() };
+  }
+
+  let customers = 0;
+  /** A new customer, signed in: the session fields every later call carries. */
+  async function customer(): Promise<{
+    session: Session;
+    id: number;
+    user: string;
+    password: string;
+  }> {
+    const user = `cliente${++customers}`;
+    const password = `clave ${customers} ñ`;
+    const id = await createCustomer(apps.ctx.store, {
+      user,
+      password,
+      name: `Cliente ${customers}`,
+    });
+    const login = await api({
+      method: 'login',
+      user,
+      pass: appDigest(password),
+      operating_system_version: '14',
+      app_version: '1.0',
+      device_info: 'Test Device',
+      app_code: '2',
+    });
+    const datos = login.datos as { clienteID: number; sessionID: string };
+    return {
+      id,
+      user,
+      password,
+      session: { clienteID: String(datos.clienteID), sessionID: datos.sessionID },
+    };
+  }
+
+  async function newChat(session: Session, titulo = 'Consulta'): Promise<string> {
+    const answer = await api({ method: 'chat_nuevo_chat', ...session, titulo });
+    return (answer.datos as { token: string }).token;
+  }
+
+  return {
+    ...apps,
+    dataDir,
+    options,
+    api,
+    advisor,
+    customer,
+    newChat,
+    advance(ms: number) {
+      clock += ms;
+    },
+    async close() {
+      await apps.registrationApp.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestServer = Awaited<ReturnType<typeof testServer>>;
