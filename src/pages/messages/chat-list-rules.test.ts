@@ -10,6 +10,7 @@ import {
   niceTime,
   orderChats,
   parseDate,
+  registrationIdOf,
   secondLine,
   toListChat,
 } from './chat-list-rules';
@@ -276,5 +277,19 @@ describe('rebuilding the list', () => {
   it('reads the attachment count as a number', () => {
     expect(toListChat(record({ adjuntos: '3' })).numAdjuntos).toBe(3);
     expect(toListChat(record({ adjuntos: undefined })).numAdjuntos).toBe(0);
+  });
+});
+
+describe('the stored push registration', () => {
+  it.each<[string | null, string | null]>([
+    ['{"registrationId":"abc","registrationType":"FCM"}', 'abc'],
+    ['{"registrationId":""}', null],
+    ['{"registrationId":42}', null],
+    ['{}', null],
+    ['null', null],
+    ['no es JSON', null],
+    [null, null],
+  ])('%j gives %j', (stored, id) => {
+    expect(registrationIdOf(stored)).toBe(id);
   });
 });

@@ -143,11 +143,16 @@ export function findUnread(
   answer: readonly ChatRecord[],
   unread: readonly number[],
 ): number[] {
+  const byId = new Map<number, ListChat>();
+  for (const chat of current) {
+    const id = chatIdNumber(chat.id);
+    if (!Number.isNaN(id) && !byId.has(id)) byId.set(id, chat);
+  }
   const next = [...unread];
   for (const record of answer) {
-    const local = current.find((chat) => sameChatId(chat.id, record.id));
-    if (!local || record.estado !== '2' || sameLastMessage(local, record)) continue;
     const id = chatIdNumber(record.id);
+    const local = byId.get(id);
+    if (!local || record.estado !== '2' || sameLastMessage(local, record)) continue;
     if (!next.includes(id)) next.push(id);
   }
   return next;

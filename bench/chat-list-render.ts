@@ -1,0 +1,299 @@
+/**
+ * How much a poll of the chat list costs once the list is on screen: the built app in Chromium, with
+ * the firm's API answered by the page itself, applies answers of 50, 500 and 2,000 chats. It prints
+ * the time from the answer's text reaching the app to the end of the redraw, and the row elements
+ * that the redraw created, for an unchanged answer and for one in which one chat has a new message.
+ *
+ *   npx ng build --output-path .scratch/www-bench && npx tsx bench/chat-list-render.ts .scratch/www-bench
+ */
+import { type Browser, type Page, chromium } from '@playwright/test';
+import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export interface ChatListRenderFigure {
+  readonly chats: number;
+  readonly answer: 'unchanged' | 'one changed';
+  /** Median over the rounds, in milliseconds. */
+  readonly applyMs: number;
+  readonly maxMs: number;
+  /** Row elements created by the redraw, summed over the rounds. */
+  readonly rowsCreated: number;
+  readonly rounds: number;
+}
+
+export interface ChatListRenderOptions {
+  /** The built app. */
+  readonly www?: string;
+  readonly sizes?: readonly number[];
+  readonly rounds?: number;
+  readonly chromiumPath?: string;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.wasm': 'application/wasm',
+};
+
+/** Serves the built app and a config.json of its own; the API path is answered inside the page. */
+async function serveApp(www: string): Promise<{ url: string; server: Server }> {
+  // `ng build --output-path X` puts the app in X/browser.
+  const root = existsSync(join(www, 'index.html')) ? resolve(www) : resolve(www, 'browser');
+  const server = createServer((request, response) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      if (path === '/config.json') {
+        const origin = `http://${request.headers.host}`;
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(
+          JSON.stringify({
+            apiServer: `${origin}/app/index.php`,
+            ratingServer: `${origin}/require/chat/ajax/ajax.php`,
+            registrationTokenServer: `${origin}/app/add_registration_token.php`,
+            pushSenderId: '000000000000',
+          }),
+        );
+        return;
+      }
+      const file = normalize(join(root, path === '/' ? 'index.html' : path));
+      const inside = file === root || file.startsWith(root + sep);
+      const facts = inside ? await stat(file).catch(() => null) : null;
+      if (!facts?.isFile()) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      });
+      createReadStream(file).pipe(response);
+    })();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function chatsOf(count: number, changed: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => {
+    const day = new Date(2026, 0, 1, 9, 0, 0);
+    day.setMinutes(day.getMinutes() - i * 7);
+    const token = `${pad(day.getDate())}${pad(day.getMonth() + 1)}${day.getFullYear()}${pad(day.getHours())}${pad(day.getMinutes())}00c${i}`;
+    const isChanged = changed > 0 && i === Math.floor(count / 2);
+    return {
+      id: i + 1,
+      titulo: `Consulta ${i + 1}`,
+      token,
+      estado: String((i % 4) + 1),
+      adjuntos: i % 5 === 0 ? 2 : 0,
+      valoracion: i % 7 === 0 ? '1' : null,
+      ultimo_mensaje: isChanged ? `Respuesta nueva ${changed}` : `Mensaje de la consulta ${i + 1}`,
+      // A new message moves its chat to the top, as a real answer does.
+      fecha_mensaje: isChanged
+        ? `2026-01-02 10:${pad(changed % 60)}:00`
+        : `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} ${pad(day.getHours())}:${pad(day.getMinutes())}:00`,
+    };
+  });
+}
+
+const LOGIN = {
+  code: 0,
+  message: 'success',
+  datos: {
+    clienteID: 1,
+    sessionID: 'bench-session',
+    name: 'Cliente de prueba',
+    image: '',
+    email: 'cliente@example.com',
+    phone: '600000000',
+    company: 'Autónomo',
+    asesor_name: 'Ana',
+    asesor_apell: 'López',
+    asesor_phone: '600000001',
+    asesor_desp: 'Madrid',
+    asesor_fecha: '2026-01-01 09:00:00',
+    asesor_mail: 'ana@example.com',
+    asesor_image: '',
+  },
+};
+
+/**
+ * Runs in the page before the app: times each chat list answer from the moment its text is handed
+ * to the app to a task queued behind the redraw, and notes the row elements that appear. Kept as
+ * plain text so that no helper of the TypeScript runner leaks into the page.
+ */
+const INSTRUMENT = `(() => {
+  // Playwright's clock replaces performance.now after this script has run (it is added first);
+  // should that order change, an event's time stamp stays on the real clock, at 1 ms steps.
+  const realNow = String(performance.now).includes('native code')
+    ? performance.now.bind(performance)
+    : () => new Event('t').timeStamp;
+  const bench = { applied: 0, lastMs: 0, created: 0 };
+  window.__bench = bench;
+  const seen = new WeakSet();
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        const rows = node.matches('ion-item.chat') ? [node] : node.querySelectorAll('ion-item.chat');
+        for (const row of rows) {
+          if (!seen.has(row)) bench.created++;
+          seen.add(row);
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+  const fetchOriginal = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await fetchOriginal(input, init);
+    const body = init && init.body;
+    if (typeof body !== 'string' || !body.startsWith('method=chat_listado_chats')) return response;
+    const text = await response.text();
+    const timed = new Response(text, { status: response.status });
+    timed.text = async () => {
+      const start = realNow();
+      // The redraw is scheduled while the app applies the answer, so it runs before the inner task.
+      setTimeout(() => setTimeout(() => {
+        bench.lastMs = realNow() - start;
+        bench.applied++;
+      }, 0), 0);
+      return text;
+    };
+    return timed;
+  };
+})();`;
+
+interface BenchWindow {
+  __bench: { applied: number; lastMs: number; created: number };
+}
+
+async function signIn(page: Page, url: string, count: number): Promise<void> {
+  await page.goto(url);
+  await page.locator('app-root[data-ready="true"]').waitFor({ state: 'attached' });
+  const skip = page.getByRole('button', { name: 'Saltar' });
+  if (await skip.isVisible()) await skip.click();
+  await page.locator('input[placeholder="Usuario"]').fill('bench');
+  await page.locator('input[placeholder="Contraseña"]').fill('bench');
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.getByText(`Chats (${count})`).waitFor({ timeout: 120_000 });
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('ion-item.chat').length === n,
+    count,
+    {
+      timeout: 120_000,
+    },
+  );
+}
+
+async function measure(
+  browser: Browser,
+  url: string,
+  count: number,
+  rounds: number,
+): Promise<ChatListRenderFigure[]> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+  });
+  const page = await context.newPage();
+  let answer = chatsOf(count, 0);
+  await page.route('**/app/index.php', (route) => {
+    const body = route.request().postData() ?? '';
+    const method = new URLSearchParams(body).get('method');
+    const envelope =
+      method === 'login'
+        ? LOGIN
+        : method === 'chat_listado_chats'
+          ? { code: 0, message: 'success', datos: answer }
+          : { code: 1, message: 'not in this benchmark' };
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify(envelope) });
+  });
+  await page.addInitScript({ content: INSTRUMENT });
+  await page.clock.install();
+  await signIn(page, url, count);
+
+  const figures: ChatListRenderFigure[] = [];
+  for (const variant of ['unchanged', 'one changed'] as const) {
+    const times: number[] = [];
+    let created = 0;
+    // The first round warms up the code paths and is not counted.
+    for (let round = 0; round <= rounds; round++) {
+      answer = variant === 'unchanged' ? chatsOf(count, 0) : chatsOf(count, round + 1);
+      const before = await page.evaluate(() => ({ ...(window as unknown as BenchWindow).__bench }));
+      await page.clock.fastForward(8000);
+      await page.waitForFunction(
+        (n) => (window as unknown as BenchWindow).__bench.applied > n,
+        before.applied,
+        { timeout: 60_000 },
+      );
+      const after = await page.evaluate(() => ({ ...(window as unknown as BenchWindow).__bench }));
+      if (round === 0) continue;
+      times.push(after.lastMs);
+      created += after.created - before.created;
+    }
+    times.sort((a, b) => a - b);
+    figures.push({
+      chats: count,
+      answer: variant,
+      applyMs: times[Math.floor(times.length / 2)],
+      maxMs: times[times.length - 1],
+      rowsCreated: created,
+      rounds,
+    });
+  }
+  await context.close();
+  return figures;
+}
+
+export async function runChatListRender(
+  options: ChatListRenderOptions = {},
+): Promise<ChatListRenderFigure[]> {
+  const { url, server } = await serveApp(options.www ?? 'www');
+  const browser = await chromium.launch({
+    executablePath: options.chromiumPath ?? process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const figures: ChatListRenderFigure[] = [];
+    for (const count of options.sizes ?? [50, 500, 2000]) {
+      figures.push(...(await measure(browser, url, count, options.rounds ?? 9)));
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+export function printChatListRender(figures: readonly ChatListRenderFigure[]): void {
+  console.log('Chat list: applying one poll answer to the rendered list (Chromium)');
+  console.table(
+    figures.map((f) => ({
+      chats: f.chats,
+      answer: f.answer,
+      'median ms': Number(f.applyMs.toFixed(2)),
+      'max ms': Number(f.maxMs.toFixed(2)),
+      'ms per 1,000 chats': Number(((f.applyMs / f.chats) * 1000).toFixed(2)),
+      'rows created': f.rowsCreated,
+      rounds: f.rounds,
+    })),
+  );
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runChatListRender({ www: process.argv[2] })
+    .then(printChatListRender)
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
+}
