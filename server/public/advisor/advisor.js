@@ -1,0 +1,237 @@
+'use strict';
+
+// The advisor console: a thin page over /advisor/api. Message texts come from customers, so they are
+// only ever put on the page as text nodes, never as markup.
+(() => {
+  const STATUS = { 1: 'Abierto', 2: 'Contestado', 3: 'Solucionado', 4: 'Pend. contestación' };
+  const $ = (id) => document.getElementById(id);
+  let token = sessionStorage.getItem('advisorToken');
+  let current = null;
+  let timer = null;
+
+  async function api(method, path, body) {
+    const headers = { authorization: `Bearer ${token}` };
+    let payload = body;
+    if (body !== undefined && !(body instanceof FormData)) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    const response = await fetch(`/advisor/api/${path}`, { method, headers, body: payload });
+    if (response.status === 401) {
+      signedOut();
+      throw new Error('Sesión caducada');
+    }
+    const data = await response.json();
+    if (!response.ok) throw new Error(data.error || `Error ${response.status}`);
+    return data;
+  }
+
+  function signedOut() {
+    token = null;
+    sessionStorage.removeItem('advisorToken');
+    clearInterval(timer);
+    $('console').hidden = true;
+    $('sign-out').hidden = true;
+    $('sign-in').hidden = false;
+  }
+
+  function signedIn() {
+    $('sign-in').hidden = true;
+    $('console').hidden = false;
+    $('sign-out').hidden = false;
+    refresh();
+    clearInterval(timer);
+    timer = setInterval(refresh, 5000);
+  }
+
+  async function refresh() {
+    try {
+      await loadChats();
+      if (current) await loadMessages(false);
+    } catch (error) {
+      note(error.message);
+    }
+  }
+
+  function note(text) {
+    $('chat-note').textContent = text;
+  }
+
+  async function loadChats() {
+    const chats = await api('GET', 'chats');
+    const list = $('chat-list');
+    list.replaceChildren(
+      ...chats.map((chat) => {
+        const item = document.createElement('li');
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.setAttribute('aria-current', String(chat.token === current?.token));
+        const top = line(chat.titulo, chat.unread > 0 ? String(chat.unread) : '');
+        top.lastChild.className = chat.unread > 0 ? 'unread' : '';
+        if (chat.unread > 0) top.lastChild.title = 'Mensajes del cliente sin leer';
+        const bottom = line(chat.customerName, STATUS[chat.estado] || chat.estado);
+        bottom.className = 'line status';
+        button.append(top, bottom);
+        button.addEventListener('click', () => openChat(chat));
+        item.append(button);
+        return item;
+      }),
+    );
+    if (current) {
+      const fresh = chats.find((c) => c.token === current.token);
+      if (fresh) showHead(fresh);
+    }
+  }
+
+  function line(left, right) {
+    const div = document.createElement('div');
+    div.className = 'line';
+    const a = document.createElement('strong');
+    a.textContent = left;
+    const b = document.createElement('span');
+    b.textContent = right;
+    div.append(a, b);
+    return div;
+  }
+
+  function showHead(chat) {
+    current = chat;
+    $('chat-title').textContent = chat.titulo;
+    const rating = {
+      '-1': ' · valoración negativa',
+      0: ' · valoración neutra',
+      1: ' · valoración positiva',
+    };
+    $('chat-customer').textContent = `${chat.customerName}${rating[chat.valoracion] ?? ''}`;
+    if (document.activeElement !== $('status')) $('status').value = chat.estado;
+  }
+
+  async function openChat(chat) {
+    showHead(chat);
+    $('no-chat').hidden = true;
+    $('chat-view').hidden = false;
+    note('');
+    await loadMessages(true);
+    await loadChats();
+  }
+
+  // Emoji codes as the app shows them, with the app's own pictures.
+  function withEmojis(text) {
+    const nodes = [];
+    let last = 0;
+    for (const match of text.matchAll(/::emo(\d+)::/g)) {
+      nodes.push(document.createTextNode(text.slice(last, match.index)));
+      const img = document.createElement('img');
+      img.className = 'emoji';
+      img.alt = match[0];
+      img.src = `/assets/emojis/${Number(match[1])}.png`;
+      img.addEventListener('error', () => img.replaceWith(match[0]));
+      nodes.push(img);
+      last = match.index + match[0].length;
+    }
+    nodes.push(document.createTextNode(text.slice(last)));
+    return nodes;
+  }
+
+  async function loadMessages(scroll) {
+    const messages = await api('GET', `chats/${encodeURIComponent(current.token)}/messages`);
+    const list = $('messages');
+    const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 20;
+    list.replaceChildren(
+      ...messages.map((m) => {
+        const item = document.createElement('li');
+        item.className = m.remitente;
+        if (m.adjunto) {
+          const img = document.createElement('img');
+          img.className = 'picture';
+          img.src = `https://${m.adjunto}`;
+          img.alt = 'Imagen adjunta';
+          item.append(img);
+        } else {
+          item.append(...withEmojis(m.mensaje));
+        }
+        const when = document.createElement('span');
+        when.className = 'when';
+        when.textContent = `${m.remitente === 'asesor' ? 'Asesor' : 'Cliente'} · ${m.fecha}`;
+        item.append(when);
+        return item;
+      }),
+    );
+    if (scroll || atBottom) list.scrollTop = list.scrollHeight;
+  }
+
+  $('sign-in').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    $('sign-in-error').textContent = '';
+    const response = await fetch('/advisor/api/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ password: $('password').value }),
+    });
+    const data = await response.json();
+    if (!response.ok) {
+      $('sign-in-error').textContent = data.error || 'No se pudo entrar.';
+      return;
+    }
+    token = data.token;
+    sessionStorage.setItem('advisorToken', token);
+    $('password').value = '';
+    signedIn();
+  });
+
+  $('sign-out').addEventListener('click', signedOut);
+
+  $('answer').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    if (!current) return;
+    const text = $('answer-text').value;
+    const file = $('picture').files[0];
+    try {
+      if (file) {
+        const form = new FormData();
+        form.append('file', file, file.name);
+        await api('POST', `chats/${encodeURIComponent(current.token)}/attachments`, form);
+        $('picture').value = '';
+      }
+      if (text.trim() !== '') {
+        await api('POST', `chats/${encodeURIComponent(current.token)}/messages`, { mensaje: text });
+        $('answer-text').value = '';
+      }
+      note(
+        file || text.trim() ? 'Respuesta enviada.' : 'Escriba una respuesta o elija una imagen.',
+      );
+      await refresh();
+    } catch (error) {
+      note(error.message);
+    }
+  });
+
+  $('status').addEventListener('change', async () => {
+    if (!current) return;
+    try {
+      showHead(
+        await api('POST', `chats/${encodeURIComponent(current.token)}/status`, {
+          estado: $('status').value,
+        }),
+      );
+      note(`Estado cambiado a «${STATUS[$('status').value]}».`);
+      await loadChats();
+    } catch (error) {
+      note(error.message);
+    }
+  });
+
+  $('push').addEventListener('click', async () => {
+    if (!current) return;
+    try {
+      const outcome = await api('POST', `chats/${encodeURIComponent(current.token)}/push`);
+      note(
+        `Push: ${outcome.delivered} entregadas, ${outcome.kept} en espera, ${outcome.gateway} a pasarelas nativas.`,
+      );
+    } catch (error) {
+      note(error.message);
+    }
+  });
+
+  if (token) signedIn();
+})();
