@@ -139,7 +139,8 @@ export async function seedDemo(store: Store, options: ResolvedOptions): Promise<
         createdMs: at,
       });
     }
-    if (demo.estado !== '2') store.markReadByAdvisor(chat.id);
+    // Only the chat waiting for an answer has customer messages the advisor has not read.
+    if (demo.estado !== '4') store.markReadByAdvisor(chat.id);
   }
   return true;
 }

@@ -55,11 +55,8 @@ export async function testServer(overrides: Partial<ServerOptions> = {}) {
   }
 
   let advisorToken: string | undefined;
-  async function advisor<T = unknown>(
-    method: 'GET' | 'POST',
-    path: string,
-    body?: unknown,
-  ): Promise<{ status: number; body: T }> {
+  /** A bearer token of the advisor's, made on first use. */
+  async function advisorAuth(): Promise<string> {
     advisorToken ??= (
       await app.inject({
         method: 'POST',
@@ -67,10 +64,19 @@ export async function testServer(overrides: Partial<ServerOptions> = {}) {
         payload: { password: ADVISOR_PASSWORD },
       })
     ).json<{ token: string }>().token;
+    return `Bearer ${advisorToken}`;
+  }
+
+  async function advisor<T = unknown>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: T }> {
+    const authorization = await advisorAuth();
     const response = await app.inject({
       method,
       url: `/advisor/api/${path}`,
-      headers: { authorization: `Bearer ${advisorToken}` },
+      headers: { authorization },
       ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
     });
     return { status: response.statusCode, body: response.json<T>() };
@@ -120,6 +126,7 @@ export async function testServer(overrides: Partial<ServerOptions> = {}) {
     options,
     api,
     advisor,
+    advisorAuth,
     customer,
     newChat,
     advance(ms: number) {

@@ -200,7 +200,8 @@
       note(
         file || text.trim() ? 'Respuesta enviada.' : 'Escriba una respuesta o elija una imagen.',
       );
-      await refresh();
+      await loadMessages(true);
+      await loadChats();
     } catch (error) {
       note(error.message);
     }
