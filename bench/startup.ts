@@ -1,0 +1,620 @@
+/**
+ * Start-up and size of the production build, beside a minimal Ionic + Angular app built with the
+ * same settings. Cold starts in Chromium over the stand-in server on loopback; prints medians.
+ *
+ *   npx tsx bench/startup.ts [--runs N] [--no-build]
+ */
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext } from '@playwright/test';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const APP_OUT = join(ROOT, 'bench', 'out', 'app');
+const BASELINE_SRC = join(ROOT, 'bench', 'baseline-app');
+const BASELINE_OUT = join(ROOT, 'bench', 'out', 'baseline');
+
+export const GOALS = {
+  /** Initial JavaScript, gzip, in bytes. */
+  initialJsGzip: 200 * 1024,
+  /** Start-up of the sign-in form over the minimal app's button. */
+  startupRatio: 1.3,
+} as const;
+
+export interface Bytes {
+  raw: number;
+  gzip: number;
+}
+
+export interface BundleSizes {
+  initialJs: Bytes;
+  totalJs: Bytes;
+  initialCss: Bytes;
+  totalCss: Bytes;
+  /** The files counted as initial, relative to the build folder. */
+  initialFiles: string[];
+}
+
+/** Median start-up time in ms from navigation start, or null with the reason it was not reached. */
+export interface Timing {
+  medianMs: number | null;
+  minMs: number | null;
+  maxMs: number | null;
+  samples: number[];
+  missing?: string;
+}
+
+export interface StartupFigures {
+  runs: number;
+  servedBy: 'stand-in server' | 'static server';
+  app: {
+    sizes: BundleSizes;
+    /** Fresh profile: the first-run tutorial is on screen and its "Saltar" can be tapped. */
+    tutorialShown: Timing;
+    /** A profile that has seen the tutorial: the user field of the sign-in form takes input. */
+    signInReady: Timing;
+    /** A profile with stored credentials: the automatic sign-in has drawn the chat list. */
+    chatListDrawn: Timing;
+  };
+  baseline: {
+    sizes: BundleSizes;
+    buttonVisible: Timing;
+  };
+  /** signInReady / buttonVisible. */
+  signInRatio: number | null;
+  /** tutorialShown / buttonVisible. */
+  tutorialRatio: number | null;
+}
+
+export interface StartupOptions {
+  /** Cold starts per figure (default 7). */
+  runs?: number;
+  /** Build both apps first (default true); false measures what is already in bench/out. */
+  build?: boolean;
+  chromiumPath?: string;
+  /** How long one start may take before the figure counts as not reached (default 20 s). */
+  timeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sizes
+
+function bytesOf(files: string[]): Bytes {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const content = readFileSync(file);
+    raw += content.length;
+    // Each file travels on its own, so each is compressed on its own (zlib's default level, as servers use).
+    gzip += gzipSync(content).length;
+  }
+  return { raw, gzip };
+}
+
+function filesUnder(dir: string, ext: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesUnder(path, ext));
+    else if (entry.name.endsWith(ext)) found.push(path);
+  }
+  return found;
+}
+
+function attribute(tag: string, name: string): string | undefined {
+  return new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1];
+}
+
+/** Relative specifiers of a module's static imports and re-exports; `import("…")` is not one. */
+export function staticImports(code: string): string[] {
+  const found: string[] = [];
+  const statement =
+    /(?:^|[;}\s])(?:import|export)\s*(?:\*(?:\s*as\s*[\w$]+)?|\{[^}]*\}|[\w$]+(?:\s*,\s*(?:\{[^}]*\}|\*\s*as\s*[\w$]+))?)?\s*(?:from\s*)?["'](\.{1,2}\/[^"']+)["']/g;
+  for (const match of code.matchAll(statement)) found.push(match[1]);
+  return found;
+}
+
+/**
+ * What the browser must fetch before the app runs (the entry scripts of index.html and everything
+ * they import statically, and its style sheets) against everything the build holds.
+ */
+export function measureBundle(dir: string): BundleSizes {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const entries: string[] = [];
+  for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
+    const src = attribute(tag, 'src');
+    if (src && !/^[a-z]+:|^\/\//i.test(src)) entries.push(join(dir, src));
+  }
+  const styles: string[] = [];
+  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
+    const href = attribute(tag, 'href');
+    if (attribute(tag, 'rel')?.toLowerCase() === 'stylesheet' && href) styles.push(join(dir, href));
+  }
+
+  const initial = new Set<string>();
+  const pending = [...entries];
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (initial.has(file) || !existsSync(file)) continue;
+    initial.add(file);
+    for (const spec of staticImports(readFileSync(file, 'utf8'))) {
+      pending.push(join(dirname(file), spec));
+    }
+  }
+  const initialCss = [...new Set(styles)].filter((file) => existsSync(file));
+  return {
+    initialJs: bytesOf([...initial]),
+    totalJs: bytesOf(filesUnder(dir, '.js')),
+    initialCss: bytesOf(initialCss),
+    totalCss: bytesOf(filesUnder(dir, '.css')),
+    initialFiles: [...initial, ...initialCss].map((file) => relative(dir, file)).sort(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builds and servers
+
+/** Production builds of the app (bench/out/app) and of the minimal app (bench/out/baseline). */
+export function buildForBench(log: (line: string) => void = () => undefined): void {
+  const run = (args: string[], cwd: string) => {
+    try {
+      execFileSync('npx', args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+    } catch (error) {
+      const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+      const tail = `${stdout}${stderr}`.trim().split('\n').slice(-15).join('\n');
+      throw new Error(`npx ${args.join(' ')} failed in ${relative(ROOT, cwd) || '.'}:\n${tail}`);
+    }
+  };
+  log('building the app (production)...');
+  run(['ng', 'build', '--output-path', relative(ROOT, APP_OUT)], ROOT);
+  log('building the minimal app (production)...');
+  run(['ng', 'build'], BASELINE_SRC);
+}
+
+/** The built app's folder; with --output-path the builder writes the browser files one folder down. */
+export function appWww(): string {
+  const nested = join(APP_OUT, 'browser');
+  return existsSync(join(nested, 'index.html')) ? nested : APP_OUT;
+}
+
+interface Served {
+  url: string;
+  demoUser?: string;
+  demoPassword?: string;
+  close(): Promise<void>;
+}
+
+interface StandInServer {
+  url: string;
+  demoUser?: string;
+  demoPassword?: string;
+  close(): Promise<void>;
+}
+type StartStandIn = (options: Record<string, unknown>) => Promise<StandInServer>;
+
+async function loadStandIn(): Promise<StartStandIn | undefined> {
+  // Looked up at run time so that the benchmark still measures the builds without the server.
+  const path = join(ROOT, 'server', 'src', 'server.ts');
+  if (!existsSync(path)) return undefined;
+  try {
+    const module = (await import(path)) as { startServer?: StartStandIn };
+    return module.startServer;
+  } catch {
+    return undefined;
+  }
+}
+
+async function serveWithStandIn(start: StartStandIn, wwwDir: string, demo: boolean) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'parlion-bench-'));
+  const server = await start({
+    port: 0,
+    registrationPort: 0,
+    dataDir,
+    demo,
+    wwwDir,
+    logLevel: 'warn',
+  });
+  return {
+    url: server.url,
+    demoUser: server.demoUser,
+    demoPassword: server.demoPassword,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  } satisfies Served;
+}
+
+/** A plain static server, with a settings file that points nowhere: no sign-in is possible. */
+async function serveStatic(wwwDir: string): Promise<Served> {
+  const { default: Fastify } = await import('fastify');
+  const { default: fastifyStatic } = await import('@fastify/static');
+  const app = Fastify();
+  const nowhere = 'https://127.0.0.1:9';
+  app.get('/config.json', async () => ({
+    apiServer: `${nowhere}/app/index.php`,
+    ratingServer: `${nowhere}/require/chat/ajax/ajax.php`,
+    registrationTokenServer: `${nowhere}/app/add_registration_token.php`,
+    pushSenderId: '123456789012',
+  }));
+  await app.register(fastifyStatic, { root: wwwDir, prefix: '/' });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: `${address}/`, close: () => app.close() };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cold starts
+
+/**
+ * Runs in the page before any of its scripts: on every frame, notes the first time each screen is
+ * usable, measured from navigation start. Plain JavaScript, so no compiler helper leaks into it.
+ * "Usable" is: drawn, inside the viewport, not on a page that is still invisible, and the element
+ * the finger would hit at its centre is the control itself (no overlay or loading cover above it).
+ */
+const PROBE = String.raw`
+(() => {
+  const marks = {};
+  window.__startupMarks = marks;
+  const usable = (el) => {
+    if (!el || !el.isConnected || el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const x = r.left + r.width / 2, y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+    const hit = document.elementFromPoint(x, y);
+    const host = el.closest('ion-input, ion-button, ion-item') || el;
+    return !!hit && (host === hit || host.contains(hit));
+  };
+  const text = (el) => (el.textContent || '').trim();
+  const checks = {
+    button: () => usable(document.querySelector('ion-button.hydrated')),
+    tutorial: () => {
+      const page = document.querySelector('app-tutorial-slides');
+      if (!page) return false;
+      const skip = [...page.querySelectorAll('ion-button.hydrated')].find((b) => text(b) === 'Saltar');
+      const heading = page.querySelector('h1, h2, h3');
+      return usable(skip) && !!heading && text(heading) !== '' && heading.getBoundingClientRect().height > 0;
+    },
+    signIn: () => {
+      const page = document.querySelector('app-welcome');
+      const user = page && page.querySelector('input[placeholder="Usuario"]');
+      const pass = page && page.querySelector('input[type="password"]');
+      return !!user && !!pass && !user.disabled && !user.readOnly && usable(user);
+    },
+    chatList: () => {
+      const page = document.querySelector('app-messages');
+      const row = page && page.querySelector('ion-list ion-item.hydrated');
+      return !!row && text(row) !== '' && usable(row);
+    },
+  };
+  const tick = () => {
+    const now = performance.now();
+    for (const name in checks) if (!(name in marks) && checks[name]()) marks[name] = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();
+`;
+
+type Mark = 'button' | 'tutorial' | 'signIn' | 'chatList';
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+class Starter {
+  constructor(
+    private readonly executablePath: string,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** A browser of its own on the given profile folder, as on a device after a reboot. */
+  async open(profile: string): Promise<BrowserContext> {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 800 },
+      locale: 'es-ES',
+      timezoneId: 'Europe/Madrid',
+    });
+    await context.addInitScript({ content: PROBE });
+    return context;
+  }
+
+  async waitFor(context: BrowserContext, url: string, mark: Mark) {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      (name) =>
+        (globalThis as unknown as { __startupMarks: Record<string, number> }).__startupMarks[name],
+      mark,
+      { timeout: this.timeoutMs },
+    );
+    return { page, ms: (await handle.jsonValue()) as number };
+  }
+
+  /** One cold start on a copy of `template` (or an empty profile); the time of `mark`, or an error. */
+  async coldStart(url: string, mark: Mark, template?: string): Promise<number> {
+    const profile = mkdtempSync(join(tmpdir(), 'parlion-profile-'));
+    if (template) copyProfile(template, profile);
+    const context = await this.open(profile);
+    try {
+      return (await this.waitFor(context, url, mark)).ms;
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+}
+
+/** Copies a profile without the browser's caches, so that each start fetches and compiles afresh. */
+function copyProfile(from: string, to: string): void {
+  const skipped =
+    /^(Cache|Code Cache|GPUCache|DawnCache|DawnGraphiteCache|GrShaderCache|ShaderCache|Singleton.*)$/;
+  cpSync(from, to, { recursive: true, filter: (path) => !skipped.test(basename(path)) });
+}
+
+function timing(samples: number[], missing?: string): Timing {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median =
+    sorted.length === 0
+      ? null
+      : sorted.length % 2
+        ? sorted[mid]
+        : (sorted[mid - 1] + sorted[mid]) / 2;
+  return {
+    medianMs: median,
+    minMs: sorted[0] ?? null,
+    maxMs: sorted.at(-1) ?? null,
+    samples,
+    ...(missing ? { missing } : {}),
+  };
+}
+
+function reason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return /Timeout/i.test(text) ? 'not reached in time' : text.split('\n')[0];
+}
+
+/** A series of cold starts; the first failure ends it, since every later start would fail alike. */
+class Series {
+  readonly samples: number[] = [];
+  missing?: string;
+
+  constructor(
+    readonly name: string,
+    private readonly attempt: () => Promise<number>,
+  ) {}
+
+  async once(): Promise<void> {
+    if (this.missing) return;
+    try {
+      this.samples.push(await this.attempt());
+    } catch (error) {
+      this.missing = reason(error);
+    }
+  }
+
+  result(): Timing {
+    return timing(this.samples, this.samples.length === 0 ? this.missing : undefined);
+  }
+}
+
+/**
+ * Prepares the two profiles that later starts copy: one that has seen the tutorial, and one that
+ * has also signed in with the demo customer (so the next start signs in by itself).
+ */
+async function prepareProfiles(
+  starter: Starter,
+  served: Served,
+  log: (line: string) => void,
+): Promise<{ seen?: string; signedIn?: string; problems: string[] }> {
+  const problems: string[] = [];
+  const seen = mkdtempSync(join(tmpdir(), 'parlion-seen-'));
+  let context = await starter.open(seen);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(served.url);
+    await page.waitForFunction(
+      () => {
+        const marks = (globalThis as unknown as { __startupMarks: Record<string, number> })
+          .__startupMarks;
+        return 'tutorial' in marks || 'signIn' in marks;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    const skip = page.locator('app-tutorial-slides').getByRole('button', { name: 'Saltar' });
+    if (await skip.isVisible()) await skip.click();
+    await page.waitForFunction(
+      () => 'signIn' in (globalThis as unknown as { __startupMarks: object }).__startupMarks,
+      undefined,
+      { timeout: 20_000 },
+    );
+    // The first-run marker is written after the first page is chosen; let it reach the store.
+    await page.waitForTimeout(1000);
+  } catch (error) {
+    problems.push(`no profile past the tutorial: ${reason(error)}`);
+    await context.close();
+    rmSync(seen, { recursive: true, force: true });
+    return { problems };
+  }
+  await context.close();
+  log('prepared a profile that has seen the tutorial');
+
+  if (!served.demoUser || !served.demoPassword) {
+    return { seen, problems: ['no demo customer to sign in with (stand-in server not available)'] };
+  }
+  const signedIn = mkdtempSync(join(tmpdir(), 'parlion-signed-'));
+  copyProfile(seen, signedIn);
+  context = await starter.open(signedIn);
+  try {
+    const { page } = await starter.waitFor(context, served.url, 'signIn');
+    const welcome = page.locator('app-welcome');
+    await welcome.getByPlaceholder('Usuario').fill(served.demoUser);
+    await welcome.getByPlaceholder('Contraseña').fill(served.demoPassword);
+    await welcome.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await page.waitForFunction(
+      () => 'chatList' in (globalThis as unknown as { __startupMarks: object }).__startupMarks,
+      undefined,
+      { timeout: 20_000 },
+    );
+    // The credentials are stored after the switch to the chat list, without being waited for.
+    await page.waitForTimeout(1000);
+  } catch (error) {
+    problems.push(`no signed-in profile: ${reason(error)}`);
+    await context.close();
+    rmSync(signedIn, { recursive: true, force: true });
+    return { seen, problems };
+  }
+  await context.close();
+  log('prepared a profile with stored credentials');
+  return { seen, signedIn, problems };
+}
+
+export async function runStartup(options: StartupOptions = {}): Promise<StartupFigures> {
+  const runs = options.runs ?? 7;
+  const log = options.log ?? (() => undefined);
+  const starter = new Starter(
+    options.chromiumPath ?? process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    options.timeoutMs ?? 20_000,
+  );
+  if (options.build ?? true) buildForBench(log);
+  const www = appWww();
+  const sizes = { app: measureBundle(www), baseline: measureBundle(BASELINE_OUT) };
+
+  const startStandIn = await loadStandIn();
+  let app: Served;
+  let baseline: Served;
+  if (startStandIn) {
+    // The minimal app goes through a second stand-in server, so both travel the same HTTPS path.
+    app = await serveWithStandIn(startStandIn, www, true);
+    baseline = await serveWithStandIn(startStandIn, BASELINE_OUT, false);
+  } else {
+    log('stand-in server not available: serving both builds with a plain static server');
+    app = await serveStatic(www);
+    baseline = await serveStatic(BASELINE_OUT);
+  }
+
+  const temporary: string[] = [];
+  try {
+    const { seen, signedIn, problems } = await prepareProfiles(starter, app, log);
+    for (const problem of problems) log(problem);
+    if (seen) temporary.push(seen);
+    if (signedIn) temporary.push(signedIn);
+
+    const series = {
+      button: new Series('minimal app: button', () => starter.coldStart(baseline.url, 'button')),
+      tutorial: new Series('tutorial', () => starter.coldStart(app.url, 'tutorial')),
+      signIn: new Series('sign-in form', () =>
+        seen ? starter.coldStart(app.url, 'signIn', seen) : Promise.reject(new Error(problems[0])),
+      ),
+      chatList: new Series('chat list', () =>
+        signedIn
+          ? starter.coldStart(app.url, 'chatList', signedIn)
+          : Promise.reject(new Error(problems.at(-1) ?? 'no signed-in profile')),
+      ),
+    };
+    // Interleaved, so that a slow spell of the machine weighs on every figure alike.
+    for (let run = 1; run <= runs; run++) {
+      for (const each of Object.values(series)) await each.once();
+      log(`cold starts: round ${run} of ${runs} done`);
+    }
+
+    const results = {
+      button: series.button.result(),
+      tutorial: series.tutorial.result(),
+      signIn: series.signIn.result(),
+      chatList: series.chatList.result(),
+    };
+    const ratio = (a: Timing, b: Timing) =>
+      a.medianMs !== null && b.medianMs ? a.medianMs / b.medianMs : null;
+    return {
+      runs,
+      servedBy: startStandIn ? 'stand-in server' : 'static server',
+      app: {
+        sizes: sizes.app,
+        tutorialShown: results.tutorial,
+        signInReady: results.signIn,
+        chatListDrawn: results.chatList,
+      },
+      baseline: { sizes: sizes.baseline, buttonVisible: results.button },
+      signInRatio: ratio(results.signIn, results.button),
+      tutorialRatio: ratio(results.tutorial, results.button),
+    };
+  } finally {
+    await Promise.allSettled([app.close(), baseline.close()]);
+    for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Printing
+
+export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+
+export function formatTiming(t: Timing): string {
+  if (t.medianMs === null) return `— (${t.missing ?? 'not measured'})`;
+  return `${t.medianMs.toFixed(0)} ms (${t.minMs!.toFixed(0)}–${t.maxMs!.toFixed(0)}, n=${t.samples.length})`;
+}
+
+export function formatStartup(f: StartupFigures): string {
+  const size = (label: string, b: Bytes) =>
+    `  ${label.padEnd(16)} ${kib(b.raw).padStart(11)} raw ${kib(b.gzip).padStart(11)} gzip`;
+  const sizes = (s: BundleSizes) => [
+    size('initial JS', s.initialJs),
+    size('total JS', s.totalJs),
+    size('initial CSS', s.initialCss),
+    size('total CSS', s.totalCss),
+  ];
+  const ratio = (r: number | null) => (r === null ? '—' : `${r.toFixed(2)}×`);
+  return [
+    `Start-up, median of ${f.runs} cold starts in Chromium (served by the ${f.servedBy}, loopback)`,
+    `  tutorial shown (fresh profile)      ${formatTiming(f.app.tutorialShown)}`,
+    `  sign-in form ready (tutorial seen)  ${formatTiming(f.app.signInReady)}`,
+    `  chat list drawn (signed in)         ${formatTiming(f.app.chatListDrawn)}`,
+    `  minimal app: button visible         ${formatTiming(f.baseline.buttonVisible)}`,
+    `  ratio sign-in / minimal app         ${ratio(f.signInRatio)} (goal ≤ ${GOALS.startupRatio}×)`,
+    `  ratio tutorial / minimal app        ${ratio(f.tutorialRatio)}`,
+    '',
+    'App bundle',
+    ...sizes(f.app.sizes),
+    `  initial files: ${f.app.sizes.initialFiles.join(', ')}`,
+    '',
+    'Minimal app bundle',
+    ...sizes(f.baseline.sizes),
+  ].join('\n');
+}
+
+function argValue(args: string[], flag: string): string | undefined {
+  const at = args.indexOf(flag);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const runs = argValue(args, '--runs');
+  runStartup({
+    runs: runs ? Number(runs) : undefined,
+    build: !args.includes('--no-build'),
+    log: (line) => console.error(line),
+  }).then(
+    (figures) => console.log(formatStartup(figures)),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
