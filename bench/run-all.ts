@@ -1,0 +1,315 @@
+/**
+ * Runs every benchmark of the project that exists and prints one table of figures and goals.
+ *
+ *   npm run bench                 short runs (a few minutes in all)
+ *   npm run bench -- --full       each benchmark with its own, longer defaults
+ *   npm run bench -- --no-build   measure the builds already in bench/out
+ */
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
+
+export interface Row {
+  figure: string;
+  value: string;
+  goal: string;
+  /** true / false where a goal applies; undefined where the figure is for information. */
+  met?: boolean;
+}
+
+interface Bench {
+  name: string;
+  file: string;
+  run: string;
+  /** Options for a short run, and for a full one; unknown options are ignored by the benchmark. */
+  options: (full: boolean) => Record<string, unknown>;
+  rows: (result: unknown) => Row[];
+}
+
+type Dict = Record<string, unknown>;
+const isDict = (value: unknown): value is Dict => typeof value === 'object' && value !== null;
+const num = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+/** The first member of `record` that has one of `names` and is a number. */
+const pick = (record: Dict, ...names: string[]): number | undefined =>
+  names.map((name) => num(record[name])).find((value) => value !== undefined);
+const ms = (value: number | undefined) =>
+  value === undefined ? '—' : `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** Every number in an answer of unknown shape, as a row of its own: nothing measured is dropped. */
+export function genericRows(prefix: string, result: unknown, path = ''): Row[] {
+  if (num(result) !== undefined) {
+    return [{ figure: `${prefix}${path ? ` ${path}` : ''}`, value: String(result), goal: '—' }];
+  }
+  if (Array.isArray(result)) {
+    return result.flatMap((item, i) => genericRows(prefix, item, `${path}[${i}]`));
+  }
+  if (isDict(result)) {
+    return Object.entries(result).flatMap(([key, value]) =>
+      genericRows(prefix, value, path ? `${path}.${key}` : key),
+    );
+  }
+  return [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows of each benchmark
+
+interface TimingShape {
+  medianMs: number | null;
+  minMs: number | null;
+  maxMs: number | null;
+  samples: number[];
+  missing?: string;
+}
+
+function timingValue(t: TimingShape): string {
+  if (t.medianMs === null) return `not measured: ${t.missing ?? 'unknown'}`;
+  return `${t.medianMs.toFixed(0)} ms (${t.minMs?.toFixed(0)}–${t.maxMs?.toFixed(0)}, n=${t.samples.length})`;
+}
+
+export function startupRows(result: unknown): Row[] {
+  const f = result as import('./startup.ts').StartupFigures;
+  const goalJs = 200 * 1024;
+  const rows: Row[] = [
+    {
+      figure: 'start-up: tutorial shown (fresh profile)',
+      value: timingValue(f.app.tutorialShown),
+      goal: '—',
+    },
+    {
+      figure: 'start-up: sign-in form ready',
+      value: timingValue(f.app.signInReady),
+      goal: '—',
+    },
+    {
+      figure: 'start-up: chat list drawn (signed in)',
+      value: timingValue(f.app.chatListDrawn),
+      goal: '—',
+    },
+    {
+      figure: 'start-up: minimal app, button visible',
+      value: timingValue(f.baseline.buttonVisible),
+      goal: '—',
+    },
+    {
+      figure: 'start-up ratio: sign-in form / minimal app',
+      value: f.signInRatio === null ? '—' : `${f.signInRatio.toFixed(2)}×`,
+      goal: '≤ 1.30×',
+      met: f.signInRatio === null ? undefined : f.signInRatio <= 1.3,
+    },
+    {
+      figure: 'start-up ratio: tutorial / minimal app',
+      value: f.tutorialRatio === null ? '—' : `${f.tutorialRatio.toFixed(2)}×`,
+      goal: '—',
+    },
+    {
+      figure: 'initial JS (app)',
+      value: `${kib(f.app.sizes.initialJs.gzip)} gzip, ${kib(f.app.sizes.initialJs.raw)} raw`,
+      goal: `≤ ${kib(goalJs)} gzip`,
+      met: f.app.sizes.initialJs.gzip <= goalJs,
+    },
+  ];
+  const sizeRow = (figure: string, b: { raw: number; gzip: number }): Row => ({
+    figure,
+    value: `${kib(b.gzip)} gzip, ${kib(b.raw)} raw`,
+    goal: '—',
+  });
+  rows.push(
+    sizeRow('total JS (app)', f.app.sizes.totalJs),
+    sizeRow('initial CSS (app)', f.app.sizes.initialCss),
+    sizeRow('total CSS (app)', f.app.sizes.totalCss),
+    sizeRow('initial JS (minimal app)', f.baseline.sizes.initialJs),
+    sizeRow('initial CSS (minimal app)', f.baseline.sizes.initialCss),
+  );
+  return rows;
+}
+
+/** Poll answers applied to a rendered list: the chat list (rows) or the conversation (bubbles). */
+function renderRows(
+  what: 'chat list' | 'conversation',
+  result: unknown,
+  countKey: string[],
+  createdKey: string[],
+): Row[] {
+  if (!Array.isArray(result) || !result.every(isDict)) return genericRows(what, result);
+  const rows: Row[] = [];
+  const unchanged = new Map<number, number>();
+  const noun = what === 'chat list' ? 'rows' : 'bubbles';
+  for (const f of result) {
+    const count = pick(f, ...countKey);
+    const applied = pick(f, 'applyMs', 'medianMs', 'ms');
+    const created = pick(f, ...createdKey);
+    const answer = String(f['answer'] ?? f['kind'] ?? '');
+    const same = /unchanged|equal|same/i.test(answer);
+    const added = /new|changed|added/i.test(answer) && !same;
+    if (same && count !== undefined && applied !== undefined) unchanged.set(count, applied);
+    const perRound = (pick(f, 'rounds') ?? 1) || 1;
+    const createdPerRound = created === undefined ? undefined : created / perRound;
+    let goal = '—';
+    let met: boolean | undefined;
+    if (same && count === 500) {
+      goal = `< 16 ms, 0 ${noun} created`;
+      met = applied !== undefined && applied < 16 && created === 0;
+    } else if (same) {
+      goal = `0 ${noun} created`;
+      met = created === undefined ? undefined : created === 0;
+    } else if (added && what === 'conversation') {
+      goal = '1 bubble created';
+      met = createdPerRound === undefined ? undefined : createdPerRound === 1;
+    }
+    rows.push({
+      figure: `${what}: ${count ?? '?'} ${what === 'chat list' ? 'chats' : 'messages'}, ${answer}`,
+      value: `${ms(applied)}, ${createdPerRound ?? '?'} ${noun} created per answer`,
+      goal,
+      met,
+    });
+  }
+  const small = unchanged.get(500);
+  const large = unchanged.get(2000);
+  if (small && large) {
+    const growth = large / small;
+    rows.push({
+      figure: `${what}: cost 500 → 2,000 (unchanged answer)`,
+      value: `${growth.toFixed(2)}×`,
+      goal: '≈ 4× or less (linear)',
+      met: growth <= 5,
+    });
+  }
+  return rows;
+}
+
+export function serverLoadRows(result: unknown): Row[] {
+  if (!isDict(result)) return genericRows('server load', result);
+  const customers = pick(result, 'customers', 'clients');
+  const p99 = pick(result, 'p99Ms', 'p99');
+  const errors = pick(result, 'errors', 'errorCount');
+  const rows: Row[] = [];
+  if (p99 !== undefined) {
+    rows.push({
+      figure: `server load: p99 latency${customers ? ` at ${customers} customers` : ''}`,
+      value: ms(p99),
+      goal: '< 50 ms at 2,000 customers',
+      met: customers === undefined || customers >= 2000 ? p99 < 50 : undefined,
+    });
+  }
+  if (errors !== undefined) {
+    rows.push({
+      figure: 'server load: errors',
+      value: String(errors),
+      goal: '0',
+      met: errors === 0,
+    });
+  }
+  const known = new Set(['p99Ms', 'p99', 'errors', 'errorCount']);
+  const rest = Object.fromEntries(Object.entries(result).filter(([key]) => !known.has(key)));
+  return [...rows, ...genericRows('server load:', rest)];
+}
+
+const APP_WWW = join(BENCH_DIR, 'out', 'app');
+
+export const BENCHES: Bench[] = [
+  {
+    name: 'start-up and size',
+    file: 'startup.ts',
+    run: 'runStartup',
+    options: (full) => ({ runs: full ? 11 : 5, build: false }),
+    rows: startupRows,
+  },
+  {
+    name: 'chat list rendering',
+    file: 'chat-list-render.ts',
+    run: 'runChatListRender',
+    options: (full) => ({ www: APP_WWW, ...(full ? {} : { rounds: 5 }) }),
+    rows: (result) =>
+      renderRows('chat list', result, ['chats', 'count', 'size'], ['rowsCreated', 'created']),
+  },
+  {
+    name: 'conversation rendering',
+    file: 'conversation-render.ts',
+    run: 'runConversationRender',
+    options: (full) => ({ www: APP_WWW, ...(full ? {} : { rounds: 5 }) }),
+    rows: (result) =>
+      renderRows(
+        'conversation',
+        result,
+        ['messages', 'count', 'size'],
+        ['bubblesCreated', 'created'],
+      ),
+  },
+  {
+    name: 'server load',
+    file: 'server-load.ts',
+    run: 'runServerLoad',
+    options: (full) => (full ? {} : { quick: true }),
+    rows: serverLoadRows,
+  },
+];
+
+export function formatTable(rows: readonly Row[]): string {
+  const cells = rows.map((r) => [
+    r.figure,
+    r.value,
+    r.goal,
+    r.met === undefined ? '—' : r.met ? 'yes' : 'NO',
+  ]);
+  const header = ['figure', 'value', 'goal', 'met?'];
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) =>
+    c
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
+}
+
+async function main(args: string[]): Promise<void> {
+  const full = args.includes('--full');
+  const log = (line: string) => console.error(line);
+  const rows: Row[] = [];
+  const startup = (await import('./startup.ts')) as typeof import('./startup.ts');
+  if (!args.includes('--no-build')) {
+    try {
+      startup.buildForBench(log);
+    } catch (error) {
+      // Without a build no benchmark can measure anything.
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+      return;
+    }
+  }
+  for (const bench of BENCHES) {
+    const file = join(BENCH_DIR, bench.file);
+    if (!existsSync(file)) {
+      rows.push({ figure: bench.name, value: 'not built', goal: '—' });
+      continue;
+    }
+    log(`\n== ${bench.name} (bench/${bench.file})`);
+    const started = Date.now();
+    try {
+      const module = (await import(pathToFileURL(file).href)) as Dict;
+      const run = module[bench.run];
+      if (typeof run !== 'function') {
+        rows.push({ figure: bench.name, value: `not built (no ${bench.run})`, goal: '—' });
+        continue;
+      }
+      const result: unknown = await run({ ...bench.options(full), log });
+      rows.push(...bench.rows(result));
+      log(`   done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      rows.push({ figure: bench.name, value: `failed: ${text.split('\n')[0]}`, goal: '—' });
+    }
+  }
+  console.log(`\n${formatTable(rows)}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
