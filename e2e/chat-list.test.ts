@@ -1,0 +1,281 @@
+import type { Page, Request } from '@playwright/test';
+import { test, expect } from './support/fixtures.ts';
+import { openSignIn, signIn } from './support/app.ts';
+
+interface ApiCall {
+  readonly method: string;
+  readonly fields: URLSearchParams;
+  /** The page's clock when the request left, in milliseconds. */
+  readonly at: number;
+}
+
+/**
+ * Notes every API request with the page's (fake) time at which it left, so that poll intervals can be
+ * read exactly. Installed before the app loads.
+ */
+async function recordApiCalls(page: Page): Promise<() => Promise<ApiCall[]>> {
+  await page.addInitScript(() => {
+    const calls: { body: string; at: number }[] = [];
+    (window as unknown as { __apiCalls: typeof calls }).__apiCalls = calls;
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (typeof init?.body === 'string' && String(input).includes('/app/index.php')) {
+        calls.push({ body: init.body, at: Date.now() });
+      }
+      return original(input, init);
+    };
+  });
+  return async () =>
+    (
+      await page.evaluate(
+        () => (window as unknown as { __apiCalls: { body: string; at: number }[] }).__apiCalls,
+      )
+    ).map(({ body, at }) => {
+      const fields = new URLSearchParams(body);
+      return { method: fields.get('method') ?? '', fields, at };
+    });
+}
+
+const listCalls = (calls: ApiCall[]) => calls.filter((c) => c.method === 'chat_listado_chats');
+
+const header = (page: Page) => page.locator('app-messages ion-title');
+const rows = (page: Page) => page.locator('app-messages ion-item.chat');
+
+/** Lets the poll run: time moves on, then the zoneless view catches up. */
+async function poll(page: Page, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.clock.runFor(8000);
+  await page.clock.runFor(20);
+}
+
+test.describe('chat list', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install();
+  });
+
+  test('lists the chats newest first, polls 8000 ms after loading and then every 8000 ms', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const older = await advisor.createChat({
+      customerId: customer.id,
+      titulo: 'Alta de autónomo',
+      estado: '3',
+      valoracion: '-1',
+    });
+    await advisor.seedMessage(older.token, 'Queda dado de alta', {
+      remitente: 'asesor',
+      fecha: '2026-01-10 10:00:00',
+    });
+    await advisor.setStatus(older.token, '3');
+    const newer = await advisor.createChat({ customerId: customer.id, titulo: 'IVA trimestral' });
+    await advisor.seedMessage(newer.token, 'Le envío las facturas del trimestre', {
+      fecha: '2026-02-10 10:00:00',
+    });
+    const calls = await recordApiCalls(page);
+    await signIn(page, customer);
+
+    await expect(header(page)).toHaveText('Chats (2)');
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).nth(0)).toContainText('IVA trimestral');
+    await expect(rows(page).nth(0)).toContainText('Le envío las factura... - Pend. contestación');
+    await expect(rows(page).nth(1)).toContainText('Alta de autónomo');
+    await expect(rows(page).nth(1)).toContainText('Queda dado de alta - Solucionado');
+    await expect(rows(page).nth(1).getByLabel('Valorado negativamente')).toBeVisible();
+    await expect(rows(page).nth(1).locator('.time')).toHaveText(/^hace /);
+
+    expect(listCalls(await calls())).toHaveLength(1);
+    await poll(page, 2);
+    const list = listCalls(await calls());
+    expect(list).toHaveLength(3);
+    // The poll starts when the page has entered, a moment after the first load was sent.
+    expect(list[1].at - list[0].at).toBeGreaterThanOrEqual(8000);
+    expect(list[1].at - list[0].at).toBeLessThan(9000);
+    expect(list[2].at - list[1].at).toBe(8000);
+    expect(list[2].fields.get('clienteID')).toBe(String(customer.id));
+
+    // A poll that changes nothing keeps every row element as it was.
+    const marked = await rows(page).evaluateAll((items) => {
+      items.forEach((item, i) => item.setAttribute('data-seen', String(i)));
+      return items.length;
+    });
+    await poll(page);
+    await expect(page.locator('app-messages ion-item.chat[data-seen]')).toHaveCount(marked);
+    await page.screenshot({ path: '.scratch/messages-e2e-list.png' });
+  });
+
+  test('shows "(0)" and only the plus button without chats', async ({ page, customer }) => {
+    await signIn(page, customer);
+    await expect(header(page)).toHaveText('Chats (0)');
+    await poll(page);
+    await expect(header(page)).toHaveText('Chats (0)');
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Nuevo chat' })).toBeVisible();
+  });
+
+  test('counts advisor answers once per chat in the title and lowers the count when a chat is opened', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const first = await advisor.createChat({ customerId: customer.id, titulo: 'Renta 2025' });
+    const second = await advisor.createChat({ customerId: customer.id, titulo: 'Nóminas' });
+    const third = await advisor.createChat({ customerId: customer.id, titulo: 'Facturas' });
+    await signIn(page, customer);
+    await expect(header(page)).toHaveText('Chats (3)');
+    const title = await page.title();
+
+    await advisor.answer(first.token, 'Ya tiene el borrador', { push: false });
+    await poll(page);
+    await expect(page).toHaveTitle(`(1) ${title}`);
+
+    // The same chat answered again, and two polls seeing it: still one chat.
+    await advisor.answer(first.token, 'Revise la página 2', { push: false });
+    await poll(page, 2);
+    await expect(page).toHaveTitle(`(1) ${title}`);
+
+    // A new last message under status "1" does not count.
+    await advisor.seedMessage(second.token, 'Adjunto las nóminas');
+    await advisor.setStatus(second.token, '1');
+    await poll(page);
+    await expect(page).toHaveTitle(`(1) ${title}`);
+    await expect(rows(page).filter({ hasText: 'Nóminas' })).toContainText(
+      'Adjunto las nóminas - Abierto',
+    );
+
+    await advisor.answer(third.token, 'Recibidas', { push: false });
+    await poll(page);
+    await expect(page).toHaveTitle(`(2) ${title}`);
+
+    await rows(page).filter({ hasText: 'Renta 2025' }).click();
+    await page.clock.runFor(1000);
+    await expect(page.locator('app-conversation')).toBeVisible();
+    await expect(page).toHaveTitle(`(1) ${title}`);
+  });
+
+  test('opening a chat asks for its messages by token and shows the conversation', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Modelo 303' });
+    await advisor.answer(chat.token, 'Presentado', { push: false });
+    const calls = await recordApiCalls(page);
+    await signIn(page, customer);
+    await rows(page).first().click();
+    await page.clock.runFor(1000);
+    await expect(page.locator('app-conversation')).toBeVisible();
+    const open = (await calls()).find((c) => c.method === 'chat_listado_mensajes');
+    expect(open?.fields.get('chatID')).toBe(chat.token);
+  });
+});
+
+test.describe('a new chat', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install();
+  });
+
+  async function openDialog(page: Page) {
+    await page.getByRole('button', { name: 'Nuevo chat' }).click();
+    await page.clock.runFor(500);
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toContainText('Nuevo chat');
+    return dialog;
+  }
+
+  test('is refused with an empty title and the dialog stays open', async ({ page, customer }) => {
+    await signIn(page, customer);
+    const dialog = await openDialog(page);
+    await dialog.getByRole('button', { name: 'Crear' }).click();
+    await page.clock.runFor(500);
+    await expect(page.locator('ion-toast')).toContainText(
+      'El título del chat no puede estar vacío',
+    );
+    await expect(dialog.getByPlaceholder('Título del chat')).toBeVisible();
+    await page.screenshot({ path: '.scratch/messages-e2e-empty-title.png' });
+
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await page.clock.runFor(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(header(page)).toHaveText('Chats (0)');
+  });
+
+  test('is created with its title unchanged, opened at once, and pauses the poll for 8000 ms', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const titulo = 'Cuentas & ajustes = año ñ';
+    const calls = await recordApiCalls(page);
+    await signIn(page, customer);
+    await poll(page);
+    const dialog = await openDialog(page);
+    await dialog.getByPlaceholder('Título del chat').fill(titulo);
+    const created = page.waitForResponse(
+      (response) => response.request().postData()?.startsWith('method=chat_nuevo_chat') ?? false,
+    );
+    await dialog.getByRole('button', { name: 'Crear' }).click();
+    await created;
+    await page.clock.runFor(300);
+    await expect(page.locator('ion-toast')).toContainText('Chat creado con éxito');
+    const listedBefore = listCalls(await calls()).length;
+
+    // The new chat heads the list (now under its conversation) with its status label and no time.
+    await expect(header(page)).toHaveText('Chats (1)');
+    await expect(rows(page).first()).toContainText(titulo);
+    await expect(rows(page).first().locator('.line')).toHaveText('Abierto');
+    await expect(rows(page).first().locator('.time')).toHaveText('');
+
+    await page.clock.runFor(1000);
+    await expect(page.locator('app-conversation')).toBeVisible();
+    const sent = (await calls()).find((c) => c.method === 'chat_nuevo_chat');
+    expect(sent?.fields.get('titulo')).toBe(titulo);
+    const [stored] = await advisor.listChats(customer.id);
+    expect(stored.titulo).toBe(titulo);
+    const opened = (await calls()).filter((c) => c.method === 'chat_listado_mensajes');
+    expect(opened[0]?.fields.get('chatID')).toBe(stored.token);
+
+    // The pause began when the toast showed; ticks inside it send nothing.
+    await page.clock.runFor(6500);
+    expect(listCalls(await calls())).toHaveLength(listedBefore);
+    await page.clock.runFor(9000);
+    expect(listCalls(await calls()).length).toBeGreaterThan(listedBefore);
+  });
+});
+
+test.describe('push registration', () => {
+  test('a stored registration id is posted once per sign-in', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await page.clock.install();
+    const uploads: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/app/add_registration_token.php')) uploads.push(request);
+    });
+    await openSignIn(page);
+    // The browser's push channel hands out a registration when the app starts.
+    const registration = await page.waitForFunction(() =>
+      localStorage.getItem('CapacitorStorage.registration'),
+    );
+    const { registrationId } = JSON.parse((await registration.jsonValue()) as string) as {
+      registrationId: string;
+    };
+    await page.getByPlaceholder('Usuario').fill(customer.user);
+    await page.getByPlaceholder('Contraseña').fill(customer.password);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await expect(header(page)).toHaveText('Chats (0)');
+    await expect.poll(() => uploads.length).toBe(1);
+    expect(JSON.parse(uploads[0].postData() ?? '')).toEqual({
+      client_id: customer.id,
+      registration_id: registrationId,
+      regPlatform: 'ios',
+    });
+    await poll(page, 2);
+    expect(uploads).toHaveLength(1);
+    await expect
+      .poll(async () => (await advisor.registrations(customer.id)).map((r) => r.registrationId))
+      .toContain(registrationId);
+  });
+});
