@@ -58,10 +58,9 @@ const DOUBLE_TAP_SCALE = 2.5;
             #picture
             [src]="url()"
             [alt]="title()"
-            [style.width.px]="fitted().width * scale()"
-            [style.height.px]="fitted().height * scale()"
+            [style.width.px]="scale() > 1 ? fitted().width * scale() : null"
+            [style.height.px]="scale() > 1 ? fitted().height * scale() : null"
             [class.zoomed]="scale() > 1"
-            (load)="fit()"
             (error)="failed.set(true)"
             draggable="false"
           />
@@ -70,6 +69,15 @@ const DOUBLE_TAP_SCALE = 2.5;
     </ion-content>
   `,
   styles: `
+    /* Dark in either colour scheme, as the devices' own photo viewers are. */
+    ion-toolbar {
+      --background: #000;
+      --color: #fff;
+      --border-width: 0;
+    }
+    ion-button {
+      --color: #fff;
+    }
     ion-content {
       --background: #000;
     }
@@ -85,14 +93,19 @@ const DOUBLE_TAP_SCALE = 2.5;
     img {
       margin: auto;
       flex: none;
+      max-width: 100%;
+      max-height: 100%;
+    }
+    img.zoomed {
       max-width: none;
+      max-height: none;
     }
     .failed {
       margin: auto;
       color: #ddd;
     }
   `,
-  host: { '(window:resize)': 'fit()' },
+  host: { '(window:resize)': 'scale.set(1)' },
 })
 export class ImageViewerModal {
   readonly url = input.required<string>();
@@ -115,18 +128,6 @@ export class ImageViewerModal {
 
   protected closeViewer(): void {
     void this.modals.dismiss();
-  }
-
-  /** The picture's size when it fits the screen whole, aspect kept. */
-  protected fit(): void {
-    const image = this.picture()?.nativeElement;
-    const stage = this.stage().nativeElement;
-    if (!image?.naturalWidth || !stage.clientWidth) return;
-    const ratio = Math.min(
-      stage.clientWidth / image.naturalWidth,
-      stage.clientHeight / image.naturalHeight,
-    );
-    this.fitted.set({ width: image.naturalWidth * ratio, height: image.naturalHeight * ratio });
   }
 
   protected toggleZoom(event: MouseEvent): void {
@@ -167,6 +168,8 @@ export class ImageViewerModal {
     const stage = this.stage().nativeElement;
     const box = stage.getBoundingClientRect();
     const from = image.getBoundingClientRect();
+    // Unzoomed, the picture is laid out by CSS to fit the screen: that size is what zooming multiplies.
+    if (this.scale() === 1) this.fitted.set({ width: from.width, height: from.height });
     const pointX = (clientX - from.left) * factor;
     const pointY = (clientY - from.top) * factor;
     this.scale.set(scale);
