@@ -1,10 +1,20 @@
 import { test as base, expect } from '@playwright/test';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startServer } from '../../server/src/server.ts';
 import { AdvisorClient } from './advisor-client.ts';
+
+/**
+ * The production build to serve: www/, or a folder of one's own named by E2E_WWW (engineers working side
+ * by side build apart; `ng build --output-path X` puts the app in X/browser).
+ */
+function builtApp(): string {
+  const dir = process.env['E2E_WWW'] ?? 'www';
+  return existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
+}
 
 type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
@@ -35,8 +45,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         registrationPort: 0,
         dataDir,
         demo: true,
-        // Engineers working side by side build into folders of their own.
-        wwwDir: process.env['E2E_WWW'] ?? 'www',
+        wwwDir: builtApp(),
         logLevel: 'warn',
       });
       await use(server);
