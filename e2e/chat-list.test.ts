@@ -279,3 +279,78 @@ test.describe('push registration', () => {
       .toContain(registrationId);
   });
 });
+
+test.describe('chat list without a good answer', () => {
+  test('a failed poll and a refused opening leave the list as it was', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await page.clock.install();
+    const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Sociedades' });
+    await signIn(page, customer);
+    await expect(header(page)).toHaveText('Chats (1)');
+    const title = await page.title();
+
+    await advisor.answer(chat.token, 'Ya está', { push: false });
+    await page.route('**/app/index.php', (route) =>
+      route.request().postData()?.startsWith('method=chat_listado_chats')
+        ? route.abort('connectionreset')
+        : route.request().postData()?.startsWith('method=chat_listado_mensajes')
+          ? route.fulfill({ json: { code: 3, message: 'Sesión caducada' } })
+          : route.continue(),
+    );
+    await poll(page);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first().locator('.line')).toHaveText('Abierto');
+    await expect(page).toHaveTitle(title);
+
+    await rows(page).first().click();
+    await page.clock.runFor(100);
+    await expect(page.locator('ion-loading')).toContainText('Abriendo chat...');
+    await page.clock.runFor(1000);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('app-conversation')).toHaveCount(0);
+
+    await page.unrouteAll();
+    await poll(page);
+    await expect(page).toHaveTitle(`(1) ${title}`);
+  });
+});
+
+test.describe('a chat announced by a notification that started the app', () => {
+  test('is opened by the chat list after the sign-in, and the note is removed', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await page.clock.install();
+    const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Aviso de Hacienda' });
+    const calls = await recordApiCalls(page);
+    await openSignIn(page);
+    await page.evaluate(
+      ([token, title]) => {
+        localStorage.setItem('CapacitorStorage.pushChatToken', token);
+        localStorage.setItem('CapacitorStorage.pushChatTitle', title);
+      },
+      [chat.token, chat.titulo],
+    );
+    await page.getByPlaceholder('Usuario').fill(customer.user);
+    await page.getByPlaceholder('Contraseña').fill(customer.password);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await page.clock.runFor(1500);
+    // On the chat list's own stack, inside the "Mensajes" tab.
+    await expect(page.locator('ion-nav:has(> app-messages) > app-conversation')).toHaveCount(1);
+    const opened = (await calls()).filter((c) => c.method === 'chat_listado_mensajes');
+    expect(opened[0]?.fields.get('chatID')).toBe(chat.token);
+    // Picked up once the page has loaded, after its first list request.
+    const [firstLoad] = listCalls(await calls());
+    expect(opened[0].at).toBeGreaterThan(firstLoad.at);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('CapacitorStorage.pushChatToken'),
+        localStorage.getItem('CapacitorStorage.pushChatTitle'),
+      ]),
+    ).toEqual([null, null]);
+  });
+});
