@@ -23,6 +23,8 @@ export interface ChatListRenderFigure {
   /** Row elements created by the redraw, summed over the rounds. */
   readonly rowsCreated: number;
   readonly rounds: number;
+  /** What the two timer hops of the measurement cost on their own (median), included in applyMs. */
+  readonly timerMs: number;
 }
 
 export interface ChatListRenderOptions {
@@ -136,6 +138,7 @@ const INSTRUMENT = `(() => {
   const realNow = String(performance.now).includes('native code')
     ? performance.now.bind(performance)
     : () => new Event('t').timeStamp;
+  window.__benchNow = realNow;
   const bench = { applied: 0, lastMs: 0, created: 0 };
   window.__bench = bench;
   const seen = new WeakSet();
@@ -171,6 +174,19 @@ const INSTRUMENT = `(() => {
   };
 })();`;
 
+/** The same two timer hops with no answer to apply, as the floor of every figure. */
+const INSTRUMENT_BASELINE = `(async () => {
+  const now = window.__benchNow;
+  const times = [];
+  for (let i = 0; i < 9; i++) {
+    const start = now();
+    await new Promise((done) => setTimeout(() => setTimeout(done, 0), 0));
+    times.push(now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[4];
+})()`;
+
 interface BenchWindow {
   __bench: { applied: number; lastMs: number; created: number };
 }
@@ -180,9 +196,10 @@ async function signIn(page: Page, url: string, count: number): Promise<void> {
   await page.locator('app-root[data-ready="true"]').waitFor({ state: 'attached' });
   const skip = page.getByRole('button', { name: 'Saltar' });
   if (await skip.isVisible()) await skip.click();
-  await page.locator('input[placeholder="Usuario"]').fill('bench');
-  await page.locator('input[placeholder="Contraseña"]').fill('bench');
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  const welcome = page.locator('app-welcome');
+  await welcome.locator('input[placeholder="Usuario"]').fill('bench');
+  await welcome.locator('input[placeholder="Contraseña"]').fill('bench');
+  await welcome.getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.getByText(`Chats (${count})`).waitFor({ timeout: 120_000 });
   await page.waitForFunction(
     (n) => document.querySelectorAll('ion-item.chat').length === n,
@@ -220,6 +237,7 @@ async function measure(
   await page.addInitScript({ content: INSTRUMENT });
   await page.clock.install();
   await signIn(page, url, count);
+  const timerMs = Number(await page.evaluate(INSTRUMENT_BASELINE));
 
   const figures: ChatListRenderFigure[] = [];
   for (const variant of ['unchanged', 'one changed'] as const) {
@@ -248,6 +266,7 @@ async function measure(
       maxMs: times[times.length - 1],
       rowsCreated: created,
       rounds,
+      timerMs,
     });
   }
   await context.close();
@@ -285,6 +304,7 @@ export function printChatListRender(figures: readonly ChatListRenderFigure[]): v
       'ms per 1,000 chats': Number(((f.applyMs / f.chats) * 1000).toFixed(2)),
       'rows created': f.rowsCreated,
       rounds: f.rounds,
+      'timer floor ms': Number(f.timerMs.toFixed(2)),
     })),
   );
 }

@@ -196,7 +196,8 @@ export function keepUnchanged(
 /** The time from a date to now in Spanish words; nothing for an empty or unreadable date. */
 export function niceTime(date: string | null | undefined, now: number = Date.now()): string {
   const time = readDate(date);
-  return time === null ? '' : dayjs(time).locale('es').from(dayjs(now));
+  // The locale given at creation spares a clone per call: this runs for every row at every poll.
+  return time === null ? '' : dayjs(time, { locale: 'es' }).from(now);
 }
 
 /** The `registrationId` of the stored registration record, or null when there is none. */
