@@ -1,15 +1,99 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, type Type, inject, input, signal } from '@angular/core';
+import {
+  IonIcon,
+  IonLabel,
+  IonNav,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubblesOutline, informationCircleOutline, personCircleOutline } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import type { RouteName } from '../../app/routes';
+import type { LoginEnvelope } from '../../providers/firm-api';
+import { log } from '../../providers/logger';
+import { TabsService } from '../../providers/tabs-service';
+import { TAB_BAR_ID } from './tab-bar';
 
-/** Placeholder until this screen is built; it says so rather than pretending to work. */
+export { TAB_BAR_ID } from './tab-bar';
+
+export type TabId = 'mensajes' | 'cuenta' | 'info';
+
+interface TabEntry {
+  readonly id: TabId;
+  readonly title: string;
+  readonly root: RouteName;
+}
+
+export const TABS: readonly TabEntry[] = [
+  { id: 'mensajes', title: 'Mensajes', root: 'Messages' },
+  { id: 'cuenta', title: 'Mi cuenta', root: 'Preferences' },
+  { id: 'info', title: '+Info', root: 'MasInfo' },
+];
+
+interface TabRoot {
+  readonly page: Type<unknown>;
+  readonly params?: Record<string, unknown>;
+}
+
+/**
+ * The signed-in shell: three tabs, each with its own stack. A tab's stack (and with it its root page)
+ * is created the first time the tab is selected and then kept for the life of the shell.
+ */
 @Component({
   selector: 'app-tabs',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header
-      ><ion-toolbar><ion-title>TabsPage</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p>En construcción.</p></ion-content>
-  `,
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  templateUrl: './tabs.html',
+  styleUrl: './tabs.scss',
 })
-export class TabsPage {}
+export class TabsPage {
+  private readonly navigator = inject(Navigator);
+  private readonly tabsService = inject(TabsService);
+
+  /** The login response; absent when the shell is opened without a sign-in. */
+  readonly jsonData = input<LoginEnvelope>();
+
+  protected readonly tabBarId = TAB_BAR_ID;
+  protected readonly roots = signal<Partial<Record<TabId, TabRoot>>>({});
+  private readonly loading = new Set<TabId>();
+  private readonly navs = new Map<TabId, IonNav>();
+
+  constructor() {
+    addIcons({ chatbubblesOutline, personCircleOutline, informationCircleOutline });
+  }
+
+  protected onTabWillChange(event: { tab: string }): void {
+    const tab = TABS.find((entry) => entry.id === event.tab);
+    if (tab) void this.createTab(tab);
+  }
+
+  protected onTabDidChange(event: { tab: string }): void {
+    const nav = this.navs.get(event.tab as TabId);
+    if (nav) void this.navigator.showActivePage(nav);
+  }
+
+  /** A tab's stack changed: the bar shows only while the tab's root page is the one on top. */
+  protected async onNavChange(tab: TabId, nav: IonNav): Promise<void> {
+    this.navs.set(tab, nav);
+    if (await nav.canGoBack()) this.tabsService.hide();
+    else this.tabsService.show();
+    await this.navigator.showActivePage(nav);
+  }
+
+  private async createTab(tab: TabEntry): Promise<void> {
+    if (this.roots()[tab.id] || this.loading.has(tab.id)) return;
+    this.loading.add(tab.id);
+    try {
+      const page = await this.navigator.page(tab.root);
+      // The chat list gets the shell's own parameter object: the login response under `jsonData`.
+      const params = tab.id === 'mensajes' ? { jsonData: this.jsonData() } : undefined;
+      this.roots.update((roots) => ({ ...roots, [tab.id]: { page, params } }));
+    } catch (error) {
+      log.error(`could not open the tab ${tab.title}`, error);
+    } finally {
+      this.loading.delete(tab.id);
+    }
+  }
+}
