@@ -1,15 +1,133 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonTab,
+  IonTabs,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { power } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { SqlDatabase } from '../../platform/sql-database';
+import { log } from '../../providers/logger';
+import { StorageKey } from '../../providers/storage-keys';
+import { TabsService } from '../../providers/tabs-service';
+import { shownValue, signOut } from './sign-out';
 
-/** Placeholder until this screen is built; it says so rather than pretending to work. */
+interface Me {
+  readonly name?: string;
+  readonly image?: string;
+  readonly email?: string;
+  readonly phone?: string;
+  readonly company?: string;
+}
+
+/** "Mi cuenta": the signed-in customer's own profile, read once, and the only way to sign out. */
 @Component({
   selector: 'app-preferences',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header
-      ><ion-toolbar><ion-title>Preferences</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p>En construcción.</p></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+  ],
+  templateUrl: './preferences.html',
+  styleUrl: './preferences.scss',
 })
-export class Preferences {}
+export class Preferences {
+  private readonly store = inject(KeyValueStore);
+  private readonly database = inject(SqlDatabase);
+  private readonly navigator = inject(Navigator);
+  private readonly alerts = inject(AlertController);
+  private readonly tabsService = inject(TabsService);
+
+  protected readonly me = signal<Me>({});
+  protected readonly shown = shownValue;
+  protected readonly rows = [
+    { label: 'Nombre y apellidos', field: 'name' },
+    { label: 'Email', field: 'email' },
+    { label: 'Teléfono', field: 'phone' },
+    { label: 'Tipo de empresa', field: 'company' },
+  ] as const;
+
+  constructor() {
+    addIcons({ power });
+    void this.readProfile();
+    this.showBarWhenTabLeft();
+  }
+
+  ionViewWillLeave(): void {
+    this.tabsService.show();
+  }
+
+  protected async logout(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Cerrar sesión',
+      message: '¿Estás seguro de que quieres cerrar sesión?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Cerrar sesión',
+          handler: () => {
+            void signOut({
+              store: this.store,
+              database: this.database,
+              showWelcome: () => this.navigator.setAppRoot('Welcome'),
+            }).catch((error: unknown) => log.error('sign-out failed', error));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async readProfile(): Promise<void> {
+    try {
+      const [name, image, email, phone, company] = await Promise.all(
+        (
+          [
+            StorageKey.name,
+            StorageKey.image,
+            StorageKey.email,
+            StorageKey.phone,
+            StorageKey.company,
+          ] as const
+        ).map(async (key) => (await this.store.get(key)) ?? undefined),
+      );
+      this.me.set({ name, image, email, phone, company });
+    } catch (error) {
+      log.error('could not read the profile', error);
+    }
+  }
+
+  /** Switching tabs fires no page hook; the shell's tab events tell when this tab is left. */
+  private showBarWhenTabLeft(): void {
+    const tabs = inject(IonTabs, { optional: true });
+    const ownTab = inject(IonTab, { optional: true })?.tab;
+    if (!tabs || !ownTab) return;
+    let shown = true;
+    const subscription = tabs.ionTabsWillChange.subscribe(({ tab }: { tab: string }) => {
+      if (shown && tab !== ownTab) this.tabsService.show();
+      shown = tab === ownTab;
+    });
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+}

@@ -1,0 +1,83 @@
+import Sqlite from 'better-sqlite3';
+import type { SqlConnection } from '../../platform/sql-database';
+import { shownValue, signOut } from './sign-out';
+
+function setUp({ dbFails = false, storeFails = false } = {}) {
+  const sqlite = new Sqlite(':memory:');
+  sqlite.exec(`CREATE TABLE user (username TEXT, pass TEXT);
+    INSERT INTO user VALUES ('ana', 'sealed'), ('ana', 'sealed-2');
+    CREATE TABLE timesEntered (times INTEGER); INSERT INTO timesEntered VALUES (1);
+    CREATE TABLE userPreferences (enabledNotifications INTEGER); INSERT INTO userPreferences VALUES (1);`);
+  const events: string[] = [];
+  const kv = new Map([
+    ['name', 'Ana'],
+    ['sessionID', 's'],
+    ['registration', '{}'],
+    ['pushChatToken', 't'],
+  ]);
+  const connection: SqlConnection = {
+    execute: async (sql) => void sqlite.exec(sql),
+    query: async <T>(sql: string) => sqlite.prepare(sql).all() as T[],
+    run: async (sql) => {
+      events.push(`run ${sql}`);
+      sqlite.prepare(sql).run();
+    },
+  };
+  const steps = {
+    store: {
+      clear: async () => {
+        events.push(`clear (${kv.size} keys)`);
+        if (storeFails) throw new Error('store unavailable');
+        kv.clear();
+      },
+    },
+    database: {
+      open: async () => {
+        events.push(`open with ${kv.size} keys left`);
+        if (dbFails) throw new Error('database unavailable');
+        return connection;
+      },
+    },
+    showWelcome: async () => void events.push('welcome'),
+  };
+  const count = (table: string) =>
+    (sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return { steps, events, kv, count };
+}
+
+describe('sign-out', () => {
+  it('empties the whole store before the database, deletes every user row, then shows Welcome', async () => {
+    const t = setUp();
+    await signOut(t.steps);
+    expect(t.events).toEqual([
+      'clear (4 keys)',
+      'open with 0 keys left',
+      'run DELETE FROM user',
+      'welcome',
+    ]);
+    expect(t.count('user')).toBe(0);
+    // The tutorial marker and the notification preference stay.
+    expect([t.count('timesEntered'), t.count('userPreferences')]).toEqual([1, 1]);
+  });
+
+  it.each([
+    { what: 'the database fails', dbFails: true, storeFails: false },
+    { what: 'the store fails', dbFails: false, storeFails: true },
+  ])('still shows Welcome when $what', async ({ dbFails, storeFails }) => {
+    const t = setUp({ dbFails, storeFails });
+    await signOut(t.steps);
+    expect(t.events.at(-1)).toBe('welcome');
+  });
+});
+
+describe('profile rows', () => {
+  it.each([
+    [null, '-'],
+    [undefined, '-'],
+    ['', '-'],
+    [' ', ' '],
+    ['Autónomo', 'Autónomo'],
+  ])('shows %j as %j', (value, shown) => {
+    expect(shownValue(value)).toBe(shown);
+  });
+});
