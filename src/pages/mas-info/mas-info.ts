@@ -1,15 +1,30 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { log } from '../../providers/logger';
+import { MAS_INFO_CONTENT_URL, type MasInfoContent, readMasInfoContent } from './mas-info-content';
 
-/** Placeholder until this screen is built; it says so rather than pretending to work. */
+/** "+Info": the acknowledgement of the bodies that funded the app; logos and text are deployment content. */
 @Component({
   selector: 'app-mas-info',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header
-      ><ion-toolbar><ion-title>MasInfoPage</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p>En construcción.</p></ion-content>
-  `,
+  templateUrl: './mas-info.html',
+  styleUrl: './mas-info.scss',
 })
-export class MasInfoPage {}
+export class MasInfoPage {
+  protected readonly content = signal<MasInfoContent | null>(null);
+
+  constructor() {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const response = await fetch(MAS_INFO_CONTENT_URL);
+      const content = readMasInfoContent(await response.json());
+      if (content) this.content.set(content);
+      else log.error('the +info content file lacks its logos or its text');
+    } catch (error) {
+      log.error('could not read the +info content', error);
+    }
+  }
+}
