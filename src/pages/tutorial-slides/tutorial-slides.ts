@@ -1,15 +1,65 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  type ElementRef,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonNav, IonToolbar } from '@ionic/angular';
+import type { SwiperContainer } from 'swiper/element/bundle';
+import { Navigator } from '../../app/navigator';
+import { log } from '../../providers/logger';
 
-/** Placeholder until this screen is built; it says so rather than pretending to work. */
+/** The first-run tutorial: four slides, then the sign-in screen. It stores nothing. */
 @Component({
   selector: 'app-tutorial-slides',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header
-      ><ion-toolbar><ion-title>TutorialSlidesPage</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p>En construcción.</p></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
+  templateUrl: './tutorial-slides.html',
+  styleUrl: './tutorial-slides.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class TutorialSlidesPage {}
+export class TutorialSlidesPage {
+  private readonly nav = inject(IonNav);
+  private readonly navigator = inject(Navigator);
+  private readonly slides = viewChild.required<ElementRef<SwiperContainer>>('slides');
+
+  protected readonly lastSlide = signal(false);
+
+  constructor() {
+    afterNextRender(() => void this.startSlides());
+  }
+
+  protected skipIntro(): void {
+    this.navigator
+      .setRoot(this.nav, 'Welcome', undefined, { animated: true, direction: 'forward' })
+      .catch((error: unknown) => log.error('could not open the sign-in screen', error));
+  }
+
+  protected onSlideChanged(): void {
+    this.lastSlide.set(this.slides().nativeElement.swiper?.isEnd ?? false);
+  }
+
+  /** Swiper is loaded here only, so it stays out of the bundle that every start downloads. */
+  private async startSlides(): Promise<void> {
+    try {
+      const { register } = await import('swiper/element/bundle');
+      register();
+      const element = this.slides().nativeElement;
+      Object.assign(element, {
+        pagination: { clickable: true },
+        a11y: {
+          prevSlideMessage: 'Diapositiva anterior',
+          nextSlideMessage: 'Diapositiva siguiente',
+          firstSlideMessage: 'Primera diapositiva',
+          lastSlideMessage: 'Última diapositiva',
+          paginationBulletMessage: 'Ir a la diapositiva {{index}}',
+        },
+      });
+      element.initialize();
+    } catch (error) {
+      log.error('could not start the slides', error);
+    }
+  }
+}
