@@ -1,15 +1,39 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonInput, IonNav, IonToolbar } from '@ionic/angular';
+import { Navigator } from '../../app/navigator';
+import { log } from '../../providers/logger';
+import { TabsService } from '../../providers/tabs-service';
 
-/** Placeholder until this screen is built; it says so rather than pretending to work. */
+/** A sign-up form that is only a screen: nothing typed here is read, checked or sent. */
 @Component({
   selector: 'app-signup',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header
-      ><ion-toolbar><ion-title>Signup</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p>En construcción.</p></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonContent, IonInput, IonButton],
+  templateUrl: './signup.html',
+  styleUrl: './signup.scss',
 })
-export class Signup {}
+export class Signup {
+  private readonly nav = inject(IonNav);
+  private readonly navigator = inject(Navigator);
+  private readonly tabs = inject(TabsService);
+
+  ionViewWillEnter(): void {
+    this.tabs.hide();
+  }
+
+  ionViewWillLeave(): void {
+    this.tabs.show();
+  }
+
+  /** Opens the shell without a login response: its chat list then stays empty. */
+  protected signup(): void {
+    this.navigator
+      .setRoot(this.nav, 'TabsPage', { jsonData: undefined })
+      .catch((error: unknown) => log.error('could not open the tabs', error));
+  }
+
+  protected signin(): void {
+    this.navigator
+      .setRoot(this.nav, 'Welcome')
+      .catch((error: unknown) => log.error('could not open the sign-in screen', error));
+  }
+}
