@@ -4,7 +4,8 @@ import type { Customer } from './fixtures.ts';
 /** Opens the app and waits until the root component has shown its first screen. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
-  await page.locator('app-root[data-ready="true"]').waitFor();
+  // app-root itself has no box (ion-app is positioned absolutely), so wait for it to be there, not visible.
+  await page.locator('app-root[data-ready="true"]').waitFor({ state: 'attached' });
 }
 
 /** Opens the app past the first-run tutorial, on the sign-in screen. */
@@ -26,4 +27,76 @@ export async function signIn(
   await page.getByPlaceholder('Contraseña').fill(customer.password);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   await expect(page).toHaveURL(/#\/(tabs|messages)$/);
+}
+
+/** The fields of one form post to the API endpoint. */
+export type ApiCall = Record<string, string>;
+
+/** Collects, from now on, every API call the page makes whose `method` is one of `methods` (all when empty). */
+export function recordApiCalls(page: Page, ...methods: string[]): ApiCall[] {
+  const calls: ApiCall[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/app/index.php')) return;
+    const type = request.headers()['content-type'] ?? '';
+    if (!type.startsWith('application/x-www-form-urlencoded')) return;
+    const fields = Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
+    if (methods.length === 0 || methods.includes(fields['method'] ?? '')) calls.push(fields);
+  });
+  return calls;
+}
+
+/**
+ * Everything the browser keeps for this origin, as text: localStorage, and every record (key and
+ * value) of every store of every IndexedDB database. Bytes (such as the SQLite file that the
+ * browser build keeps in IndexedDB) are read as Latin-1 text, so that an ASCII secret in them shows.
+ */
+export async function browserStoresAsText(page: Page): Promise<{
+  localStorage: string;
+  indexedDb: Record<string, string>;
+}> {
+  return page.evaluate(async () => {
+    const bytesText = (bytes: Uint8Array) => {
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return text;
+    };
+    const asText = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return bytesText(new Uint8Array(value));
+      if (ArrayBuffer.isView(value)) {
+        return bytesText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      }
+      if (value instanceof Blob) return '[blob]';
+      if (typeof value === 'object' && value !== null) {
+        return Object.entries(value)
+          .map(([key, item]) => `${key}=${asText(item)}`)
+          .join('\n');
+      }
+      return String(value);
+    };
+    const promised = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const indexedDb: Record<string, string> = {};
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await promised(indexedDB.open(name));
+      const parts: string[] = [];
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+        const [keys, values] = await Promise.all([
+          promised(store.getAllKeys()),
+          promised(store.getAll()),
+        ]);
+        keys.forEach((key, i) => parts.push(`${storeName}:${asText(key)}:${asText(values[i])}`));
+      }
+      db.close();
+      indexedDb[name] = parts.join('\n');
+    }
+    const local = Object.entries(localStorage)
+      .map(([key, value]) => `${key}=${value}`)
+      .join('\n');
+    return { localStorage: local, indexedDb };
+  });
 }
