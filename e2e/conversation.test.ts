@@ -1,0 +1,469 @@
+import { createHash } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page, Request } from '@playwright/test';
+import { test, expect } from './support/fixtures.ts';
+import type { AdvisorChat, AdvisorClient, NewChat } from './support/advisor-client.ts';
+import type { Customer } from './support/fixtures.ts';
+import { openSignIn } from './support/app.ts';
+import { installFakeSpeech, speechLog } from './support/fake-speech.ts';
+
+interface Seed {
+  readonly mensaje: string;
+  readonly remitente?: 'asesor' | 'cliente';
+}
+
+async function signIn(page: Page, customer: Customer): Promise<void> {
+  await openSignIn(page);
+  await page.locator('input[placeholder="Usuario"]').fill(customer.user);
+  await page.locator('input[placeholder="Contraseña"]').fill(customer.password);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await expect(page).toHaveURL(/#\/(tabs|messages)$/);
+}
+
+/** Creates a chat with its messages, signs in and opens it from the chat list. */
+async function openChat(
+  page: Page,
+  advisor: AdvisorClient,
+  customer: Customer,
+  options: { messages?: readonly Seed[]; chat?: Partial<NewChat> } = {},
+): Promise<AdvisorChat> {
+  const chat = await advisor.createChat({
+    customerId: customer.id,
+    titulo: 'Consulta trimestral',
+    ...options.chat,
+  });
+  for (const seed of options.messages ?? []) {
+    await advisor.seedMessage(chat.token, seed.mensaje, { remitente: seed.remitente ?? 'asesor' });
+  }
+  // Seeding a message moves the status on; the status asked for is put back afterwards.
+  if (options.chat?.estado) await advisor.setStatus(chat.token, options.chat.estado);
+  await page.clock.install();
+  await signIn(page, customer);
+  await page.locator('ion-item.chat', { hasText: chat.titulo }).click();
+  await expect(page.locator('app-conversation')).toBeVisible();
+  // The page has loaded (and its polls run) once the transition is over.
+  await expect(page.locator('app-conversation')).not.toHaveClass(/ion-page-invisible/);
+  return chat;
+}
+
+/** Stops the clock, so that each poll comes only when the test moves time on. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+}
+
+/** Lets the view and the 200 ms scrolls catch up with a paused clock. */
+async function settle(page: Page, ms = 300): Promise<void> {
+  await page.clock.runFor(ms);
+}
+
+/**
+ * Moves a paused clock on in small steps until the check passes: an answer arrives on the real
+ * network, and the view renders it only when the clock moves again.
+ */
+async function until(page: Page, check: () => Promise<unknown>): Promise<void> {
+  await expect(async () => {
+    await page.clock.runFor(50);
+    await check();
+  }).toPass({ timeout: 10_000 });
+}
+
+const SHORT = { timeout: 250 };
+
+const conversation = (page: Page) => page.locator('app-conversation');
+const editor = (page: Page) => conversation(page).getByRole('textbox', { name: 'Mensaje' });
+const bubbles = (page: Page) => conversation(page).locator('.bubble');
+const footerButton = (page: Page, name: string) =>
+  conversation(page).locator('ion-footer').getByRole('button', { name });
+
+/** A request's body as text; a multipart body holds binary bytes, read one by one. */
+const bodyOf = (request: Request) => request.postDataBuffer()?.toString('latin1') ?? '';
+
+/** The API requests of one method, as they leave the browser. */
+function apiRequests(page: Page, method: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/app/index.php') || request.method() !== 'POST') return;
+    const body = bodyOf(request);
+    if (
+      new URLSearchParams(body).get('method') === method ||
+      body.includes(`\r\n\r\n${method}\r\n`)
+    )
+      seen.push(request);
+  });
+  return seen;
+}
+
+async function scrollState(page: Page): Promise<{ top: number; max: number }> {
+  return conversation(page)
+    .locator('ion-content')
+    .evaluate(async (element) => {
+      const content = element as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const scroller = await content.getScrollElement();
+      return { top: scroller.scrollTop, max: scroller.scrollHeight - scroller.clientHeight };
+    });
+}
+
+/** A small real PNG: width × height pixels of one colour. */
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x3c)]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const LONG = 'Le adjunto el detalle de las facturas del trimestre. '.repeat(6);
+
+test.describe('conversation screen', () => {
+  test('shows the header, the bubbles with emoji pictures and opens links outside', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      (window as unknown as { __opened: string[] }).__opened = opened;
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    await openChat(page, advisor, customer, {
+      chat: { titulo: 'Renta 2024 y 2025' },
+      messages: [
+        { mensaje: 'Hola ::emo3:: y ::emo3::, ::emo17:: ::emo03::' },
+        { mensaje: 'Gracias ::emo1::', remitente: 'cliente' },
+        { mensaje: 'Mire <a href="https://example.com/guia">la guía</a>' },
+      ],
+    });
+    const header = conversation(page).locator('ion-header');
+    await expect(header).toContainText('Renta 20...');
+    await expect(bubbles(page)).toHaveCount(3);
+    const first = bubbles(page).nth(0);
+    await expect(first.locator('img.emoji[src="assets/emojis/3.png"]')).toHaveCount(2);
+    await expect(first).toContainText('::emo17:: ::emo03::');
+    await expect(first.locator('.time')).toContainText(/^hace /);
+    await expect(conversation(page).locator('.message-row.from-advisor')).toHaveCount(2);
+
+    await first.click();
+    await bubbles(page).nth(2).getByRole('link', { name: 'la guía' }).click();
+    expect(
+      await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
+    ).toEqual(['https://example.com/guia']);
+    await expect(page).toHaveURL(/#\/conversation$/);
+    await page.screenshot({ path: '.scratch/conversation-bubbles.png' });
+  });
+
+  test('opens a chat of 6 messages at the top and one of 7 at the bottom', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const six = await advisor.createChat({ customerId: customer.id, titulo: 'Seis' });
+    for (let i = 0; i < 6; i++) await advisor.seedMessage(six.token, `${i} ${LONG}`);
+    await openChat(page, advisor, customer, {
+      chat: { titulo: 'Siete' },
+      messages: Array.from({ length: 7 }, (_, i) => ({ mensaje: `${i} ${LONG}` })),
+    });
+    await pauseClock(page);
+    await settle(page);
+    const seven = await scrollState(page);
+    expect(seven.max).toBeGreaterThan(0);
+    expect(seven.top).toBeGreaterThanOrEqual(seven.max - 1);
+
+    await conversation(page).locator('ion-back-button').click();
+    await settle(page, 1000);
+    await page.locator('ion-item.chat', { hasText: 'Seis' }).click();
+    await settle(page, 1000);
+    await expect(bubbles(page)).toHaveCount(6);
+    const sixState = await scrollState(page);
+    expect(sixState.max).toBeGreaterThan(0);
+    expect(sixState.top).toBe(0);
+  });
+
+  test('markup inside messages executes nothing, on opening or after a poll', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const chat = await openChat(page, advisor, customer, {
+      messages: [
+        { mensaje: '<script>window.__xss=1</script>Hola' },
+        { mensaje: '<img src=x onerror="window.__xss=1">Adiós' },
+      ],
+    });
+    await pauseClock(page);
+    await advisor.seedMessage(chat.token, '<a href="javascript:window.__xss=1">pulse</a>', {
+      remitente: 'asesor',
+    });
+    await settle(page, 5000);
+    await until(page, () => expect(bubbles(page)).toHaveCount(3, SHORT));
+    await bubbles(page).nth(2).getByText('pulse').click();
+    await settle(page);
+    expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
+    await expect(conversation(page).locator('script')).toHaveCount(0);
+  });
+});
+
+test.describe('sending and polling', () => {
+  test('a message with "&", "=", "+", "#" and "ñ" reaches the server as typed', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const chat = await openChat(page, advisor, customer, {
+      messages: [{ mensaje: 'Buenos días' }],
+    });
+    const text = 'IVA & IRPF = 21% + #3 ñandú ::emo2::';
+    await editor(page).fill(text);
+    await footerButton(page, 'Enviar').click();
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(bubbles(page).nth(1)).toContainText('IVA & IRPF = 21% + #3 ñandú');
+    await expect(bubbles(page).nth(1).locator('img.emoji')).toHaveCount(1);
+    await expect(bubbles(page).nth(1).locator('.time')).toHaveText('hace unos segundos');
+    await expect(editor(page)).toHaveValue('');
+    await expect(footerButton(page, 'Dictar')).toBeVisible();
+    const stored = await advisor.messages(chat.token);
+    expect(stored.at(-1)).toMatchObject({ mensaje: text, remitente: 'cliente' });
+  });
+
+  test('a refused send adds nothing and keeps the text for another try', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'Buenos días' }] });
+    await page.route('**/app/index.php', (route) =>
+      new URLSearchParams(bodyOf(route.request())).get('method') === 'chat_anadir_mensaje'
+        ? route.fulfill({ json: { code: 1, message: 'Sesión caducada', datos: [] } })
+        : route.continue(),
+    );
+    const sends = apiRequests(page, 'chat_anadir_mensaje');
+    await editor(page).fill('No llegará');
+    await footerButton(page, 'Enviar').click();
+    await expect.poll(() => sends.length).toBe(1);
+    await settle(page);
+    await expect(bubbles(page)).toHaveCount(1);
+    await expect(editor(page)).toHaveValue('No llegará');
+    await footerButton(page, 'Enviar').click();
+    await expect.poll(() => sends.length).toBe(2);
+  });
+
+  test('the polls bring new messages and the status: "3" closes the footer, "2" opens it', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const chat = await openChat(page, advisor, customer, {
+      messages: [{ mensaje: 'Buenos días' }],
+    });
+    await pauseClock(page);
+    await advisor.answer(chat.token, 'Le respondo enseguida', { push: false });
+    await settle(page, 5000);
+    await until(page, () => expect(bubbles(page)).toHaveCount(2, SHORT));
+
+    await advisor.setStatus(chat.token, '3');
+    await settle(page, 4000);
+    const banner = conversation(page).getByText('Chat cerrado. Debes abrir uno nuevo');
+    await until(page, () => expect(banner).toBeVisible(SHORT));
+    await expect(editor(page)).toBeDisabled();
+    for (const name of ['Adjuntar foto', 'Hacer foto', 'Dictar']) {
+      await expect(footerButton(page, name)).toBeDisabled();
+    }
+    await expect(
+      conversation(page).getByRole('button', { name: 'Valorar positivamente' }),
+    ).toBeEnabled();
+
+    await advisor.setStatus(chat.token, '2');
+    await settle(page, 4000);
+    await until(page, () => expect(banner).toBeHidden(SHORT));
+    await expect(editor(page)).toBeEnabled();
+    await expect(footerButton(page, 'Dictar')).toBeEnabled();
+  });
+
+  test('no request for the chat after it has been left', async ({ page, advisor, customer }) => {
+    const chat = await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    await pauseClock(page);
+    const forChat: string[] = [];
+    page.on('request', (request) => {
+      const fields = new URLSearchParams(bodyOf(request));
+      if (fields.get('chatID') === chat.token) forChat.push(fields.get('method') ?? '');
+    });
+    await settle(page, 5000);
+    expect(new Set(forChat)).toEqual(new Set(['chat_estado_chat', 'chat_listado_mensajes']));
+
+    await conversation(page).locator('ion-back-button').click();
+    await settle(page, 1000);
+    await expect(conversation(page)).toHaveCount(0);
+    const before = forChat.length;
+    await settle(page, 20_000);
+    expect(forChat.length).toBe(before);
+  });
+});
+
+test.describe('attachments', () => {
+  test('a picture from the library filed under "Banco" is uploaded and shown', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const chat = await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    // Chromium hands a body holding a file to the test only for a request that is routed.
+    await page.route('**/app/index.php', (route) => route.continue());
+    const chooser = page.waitForEvent('filechooser');
+    await footerButton(page, 'Adjuntar foto').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'factura.png', mimeType: 'image/png', buffer: png(40, 20) });
+
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toContainText('Elige el servicio');
+    const choices = dialog.getByRole('radio');
+    await expect(choices).toHaveText([
+      'Sin categorizar',
+      'A contabilizar',
+      'Jurídico',
+      'Laboral',
+      'Fiscal',
+      'Banco',
+      'Contabilizados',
+      'Contable',
+    ]);
+    await expect(choices.first()).toHaveAttribute('aria-checked', 'true');
+    await page.screenshot({ path: '.scratch/conversation-services.png' });
+    await dialog.getByRole('radio', { name: 'Banco' }).click();
+    const upload = page.waitForRequest((request) => bodyOf(request).includes('chat_subir_archivo'));
+    await dialog.getByRole('button', { name: 'Enviar' }).click();
+    const body = bodyOf(await upload);
+    expect(body).toMatch(/name="servicioID"\r\n\r\n13\r\n/);
+    expect(body).toMatch(/name="anchura"\r\n\r\n40\r\n/);
+    expect(body).toMatch(
+      /name="file"; filename="factura.png"\r\nContent-Type: multipart\/form-data/,
+    );
+
+    const picture = conversation(page).locator('.bubble.picture img');
+    await expect(picture).toHaveAttribute('src', /^https:\/\/.+\.png$/);
+    await expect(conversation(page).locator('ion-spinner')).toBeHidden();
+    const stored = await advisor.messages(chat.token);
+    expect(stored.at(-1)).toMatchObject({ remitente: 'cliente', servicioID: '13' });
+
+    await conversation(page).getByRole('button', { name: 'Ver imagen' }).click();
+    await expect(page.locator('ion-modal')).toContainText('Imagen');
+    await page.screenshot({ path: '.scratch/conversation-viewer.png' });
+  });
+
+  test('a failed upload stops the spinner and adds nothing; "Cancelar" sends nothing', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    const uploads = apiRequests(page, 'chat_subir_archivo');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/app/index.php', async (route) => {
+      if (!bodyOf(route.request()).includes('chat_subir_archivo')) return route.continue();
+      await held;
+      return route.fulfill({ status: 500, body: 'error' });
+    });
+    const dialog = page.locator('ion-alert');
+
+    let chooser = page.waitForEvent('filechooser');
+    await footerButton(page, 'Hacer foto').click();
+    await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png(8, 8) });
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    chooser = page.waitForEvent('filechooser');
+    await footerButton(page, 'Hacer foto').click();
+    await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png(8, 8) });
+    await dialog.getByRole('button', { name: 'Enviar' }).click();
+    const spinner = conversation(page).locator('ion-header ion-spinner');
+    await expect(spinner).toBeVisible();
+    expect(uploads).toHaveLength(1);
+    release();
+    await expect(spinner).toBeHidden();
+    await expect(bubbles(page)).toHaveCount(1);
+  });
+});
+
+test.describe('dictation and rating', () => {
+  test('dictation puts the capitalised text in the editor and sends nothing', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await installFakeSpeech(page, { transcript: 'hola buenos días' });
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    const sends = apiRequests(page, 'chat_anadir_mensaje');
+    await footerButton(page, 'Dictar').click();
+    await expect(editor(page)).toHaveValue('Hola buenos días');
+    await expect(footerButton(page, 'Enviar')).toBeEnabled();
+    expect((await speechLog(page))?.languages).toEqual(['es-ES']);
+    await settle(page, 1000);
+    expect(sends).toHaveLength(0);
+    await expect(bubbles(page)).toHaveCount(1);
+  });
+
+  test('the happy face rates a closed chat with "1" and stays alone; "Cancelar" posts nothing', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const chat = await openChat(page, advisor, customer, {
+      chat: { estado: '3' },
+      messages: [{ mensaje: 'Asunto resuelto' }],
+    });
+    await expect(conversation(page).getByText('Chat cerrado. Debes abrir uno nuevo')).toBeVisible();
+    const ratings: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/require/chat/ajax/ajax.php')) ratings.push(request);
+    });
+    const dialog = page.locator('ion-alert');
+
+    await conversation(page).getByRole('button', { name: 'Valorar negativamente' }).click();
+    await expect(dialog).toContainText('¿Quieres valorar negativamente este chat?');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(ratings).toHaveLength(0);
+
+    await conversation(page).getByRole('button', { name: 'Valorar positivamente' }).click();
+    await expect(dialog).toContainText('Valorar chat');
+    await expect(dialog).toContainText('¿Quieres valorar positivamente este chat?');
+    await dialog.getByRole('button', { name: 'Sí, valorar' }).click();
+    await expect(
+      conversation(page).getByRole('img', { name: 'Valorado positivamente' }),
+    ).toBeVisible();
+    await expect(conversation(page).getByRole('button', { name: /^Valorar / })).toHaveCount(0);
+    expect(ratings).toHaveLength(1);
+    expect(Object.fromEntries(new URLSearchParams(ratings[0].postData() ?? ''))).toEqual({
+      modulo: 'widgetChat',
+      funcion: 'finishChatSinSalir',
+      tokenChat: createHash('md5').update(chat.token).digest('hex'),
+      valoracion: '1',
+    });
+    expect((await advisor.chat(chat.token)).valoracion).toBe('1');
+    await page.screenshot({ path: '.scratch/conversation-rated.png' });
+
+    // The chat list holds the very record that was rated.
+    await conversation(page).locator('ion-back-button').click();
+    await expect(
+      page.locator('ion-item.chat', { hasText: chat.titulo }).getByLabel('Valorado positivamente'),
+    ).toBeVisible();
+  });
+});
