@@ -1,8 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { test, expect } from './support/fixtures.ts';
 import { installFakeSpeech, speechLog, type FakeSpeechOptions } from './support/fake-speech.ts';
+import { signIn } from './support/app.ts';
 
 // The browser adapters, bundled on their own and run on a page of their own: no screen in between.
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -352,3 +353,69 @@ test.describe('links that leave the app', () => {
     expect(context.pages()).toHaveLength(pages);
   });
 });
+
+test.describe('the photo viewer in the browser', () => {
+  test('shows the picture full screen under its title, zooms, and closes with nothing to share', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Facturas' });
+    await advisor.uploadPicture(chat.token, await photoPng(page, 900, 600), 'factura.png');
+    await signIn(page, customer);
+    await page.locator('ion-item', { hasText: 'Facturas' }).click();
+    await page.locator('app-conversation').getByRole('button', { name: 'Ver imagen' }).click();
+
+    const viewer = page.locator('app-image-viewer-modal');
+    await expect(viewer.locator('ion-title')).toHaveText('Imagen');
+    await expect(viewer.getByRole('button')).toHaveCount(1);
+    const picture = viewer.locator('img');
+    await expect(picture).toHaveAttribute('src', /^https:\/\/.+\.png$/);
+    await expect
+      .poll(() => picture.evaluate((image: HTMLImageElement) => image.complete))
+      .toBe(true);
+    // Fitted: the whole width of the phone, aspect kept; the modal covers the whole window. Polled,
+    // since the modal's entrance animation moves and scales it for a moment.
+    await expect.poll(() => roundedBox(picture)).toMatchObject({ x: 0, width: 390, height: 260 });
+    await expect
+      .poll(() => roundedBox(page.locator('ion-modal')))
+      .toEqual({ x: 0, y: 0, width: 390, height: 800 });
+
+    const box = (await picture.boundingBox())!;
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(async () => (await picture.boundingBox())?.width).toBeGreaterThan(900);
+    await page.mouse.dblclick(195, 400);
+    await expect.poll(async () => (await roundedBox(picture))?.width).toBe(390);
+    await page.screenshot({ path: '.scratch/devices-viewer.png' });
+
+    await viewer.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(page.locator('app-conversation')).toBeVisible();
+  });
+});
+
+async function roundedBox(locator: Locator) {
+  const box = await locator.boundingBox();
+  return (
+    box && Object.fromEntries(Object.entries(box).map(([key, value]) => [key, Math.round(value)]))
+  );
+}
+
+/** A PNG picture the advisor sends, drawn by the browser. */
+async function photoPng(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#5bb8f0';
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = '#09018b';
+      context.font = 'bold 80px sans-serif';
+      context.fillText('Factura 03', 40, 140);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+      return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, 'base64');
+}
