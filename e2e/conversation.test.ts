@@ -4,7 +4,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import type { AdvisorChat, AdvisorClient, NewChat } from './support/advisor-client.ts';
 import type { Customer } from './support/fixtures.ts';
-import { openSignIn } from './support/app.ts';
+import { openApp, openSignIn } from './support/app.ts';
 import { installFakeSpeech, speechLog } from './support/fake-speech.ts';
 
 interface Seed {
@@ -218,6 +218,53 @@ test.describe('conversation screen', () => {
     expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
     await expect(conversation(page).locator('script')).toHaveCount(0);
   });
+
+  test('the editor grows past 25 characters, stays grown, and returns to one line', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    const height = () => editor(page).evaluate((element) => element.getBoundingClientRect().height);
+    expect(await height()).toBe(25);
+    await editor(page).fill('Necesito el modelo 303 del segundo trimestre, por favor');
+    const grown = await height();
+    expect(grown).toBeGreaterThan(25);
+    await editor(page).fill('Necesito e');
+    expect(await height()).toBe(grown);
+    await editor(page).fill('');
+    expect(await height()).toBe(25);
+
+    await editor(page).pressSequentially('Uno');
+    for (let line = 0; line < 12; line++) await editor(page).press('Enter');
+    expect(await height()).toBe(120);
+    await conversation(page).locator('ion-content').click();
+    expect(await height()).toBe(25);
+    await expect(editor(page)).not.toBeFocused();
+  });
+});
+
+test('a sample contact opens an empty chat under its name that asks the server nothing', async ({
+  page,
+}) => {
+  const api: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/app/index.php')) api.push(request.url());
+  });
+  await page.clock.install();
+  await openApp(page, '/#/contacts');
+  await page.getByRole('button', { name: 'Chatear' }).first().click();
+  await expect(conversation(page)).toBeVisible();
+  await expect(conversation(page).locator('.conversation-advisor')).not.toBeEmpty();
+  await expect(bubbles(page)).toHaveCount(0);
+  await expect(editor(page)).toBeDisabled();
+  for (const name of ['Adjuntar foto', 'Hacer foto', 'Dictar']) {
+    await expect(footerButton(page, name)).toBeDisabled();
+  }
+  await expect(conversation(page).getByRole('button', { name: /^Valorar / })).toHaveCount(0);
+  // Past both polls' first ticks.
+  await page.clock.runFor(6000);
+  expect(api).toEqual([]);
 });
 
 test.describe('sending and polling', () => {

@@ -77,10 +77,10 @@ export function timeLineMarkup(phrase: string): string {
  * clock reads as just now, so that the phrase always looks back.
  */
 export function niceTime(fecha: string, now: number = Date.now()): string {
-  const date = dayjs(fecha);
+  // The locale given at creation spares a clone per entry: every poll rebuilds every entry.
+  const date = dayjs(fecha, { locale: 'es' });
   if (!date.isValid()) return fecha;
-  const reference = Math.max(now, date.valueOf());
-  return date.locale('es').from(reference);
+  return date.from(Math.max(now, date.valueOf()));
 }
 
 /** YYYY-MM-DD HH:MM:SS in local time, each field after the year zero-padded to two digits. */
