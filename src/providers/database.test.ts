@@ -74,6 +74,16 @@ describe('Database', () => {
     expect(store.getContacts().at(-1)).toBe(contact);
   });
 
+  it('moves its revision on every change, so pages showing shared records refresh', () => {
+    const store = new Database();
+    const seen = [store.revision()];
+    store.changed();
+    seen.push(store.revision());
+    store.addGroup({ id: 'G000009', name: 'Otro', owner: store.getMe(), contacts: [] });
+    seen.push(store.revision());
+    expect(new Set(seen).size).toBe(3);
+  });
+
   it('starts every instance from the same content', () => {
     const first = new Database();
     first.getContacts()[0].first_name = 'Cambiado';

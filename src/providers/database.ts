@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 
 /** A person of the sample directory. `isOnline` and `checked` are written by the pages at run time. */
 export interface SampleContact {
@@ -74,6 +74,12 @@ function sampleGroups(contacts: readonly SampleContact[]): SampleGroup[] {
 @Injectable({ providedIn: 'root' })
 export class Database {
   private readonly contacts: SampleContact[] = sampleContacts();
+  private readonly changes = signal(0);
+  /**
+   * Moves on whenever a page changes a shared record in place. A page that shows records reads it in
+   * its template, so a change made on another page (a group renamed) shows there too.
+   */
+  readonly revision = this.changes.asReadonly();
   private readonly groups: SampleGroup[] = sampleGroups(this.contacts);
 
   /** A new list of every contact but the user, holding the store's own records. */
@@ -83,6 +89,7 @@ export class Database {
 
   addContact(contact: SampleContact): void {
     this.contacts.push(contact);
+    this.changed();
   }
 
   getMe(): SampleContact {
@@ -96,5 +103,11 @@ export class Database {
 
   addGroup(group: SampleGroup): void {
     this.groups.push(group);
+    this.changed();
+  }
+
+  /** Called after a record, or a group's member list, was changed in place. */
+  changed(): void {
+    this.changes.update((revision) => revision + 1);
   }
 }
