@@ -1,15 +1,27 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
-/** Placeholder until this screen is built; it says so rather than pretending to work. */
+/** The sample contact page: a title bar and nothing else. */
 @Component({
   selector: 'app-contact',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   template: `
-    <ion-header
-      ><ion-toolbar><ion-title>Contact</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p>En construcción.</p></ion-content>
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-back-button aria-label="Atrás"></ion-back-button>
+        </ion-buttons>
+        <ion-title>contact</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content></ion-content>
   `,
 })
 export class Contact {}

@@ -1,15 +1,104 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNav,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { SearchbarInputEventDetail } from '@ionic/core';
+import { addIcons } from 'ionicons';
+import { add, chatbubbleOutline, informationCircleOutline, trash } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { Database, type SampleContact } from '../../providers/database';
+import { assignOnline, fullName, hasText, narrowContacts, removeLastById } from './contacts-rules';
+import { IsOnlinePipe } from './is-online.pipe';
 
-/** Placeholder until this screen is built; it says so rather than pretending to work. */
+/** The sample contacts, online ones first; searching narrows the list shown step by step. */
 @Component({
   selector: 'app-contacts',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header
-      ><ion-toolbar><ion-title>Contacts</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p>En construcción.</p></ion-content>
-  `,
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonAvatar,
+    IonLabel,
+    IsOnlinePipe,
+  ],
+  templateUrl: './contacts.html',
+  styleUrl: './contacts.scss',
 })
-export class Contacts {}
+export class Contacts {
+  private readonly database = inject(Database);
+  private readonly navigator = inject(Navigator);
+  private readonly nav = inject(IonNav);
+
+  readonly contacts = signal<SampleContact[]>([]);
+  protected readonly fullName = fullName;
+  /** Read by the template so that records changed in place on another page show here. */
+  protected readonly revision = this.database.revision;
+
+  constructor() {
+    addIcons({ add, chatbubbleOutline, informationCircleOutline, trash });
+    this.initialize();
+  }
+
+  /** Starts again from the store; the online marks go into the shared records by position. */
+  initialize(): void {
+    const contacts = this.database.getContacts();
+    assignOnline(contacts);
+    this.database.changed();
+    this.contacts.set(contacts);
+  }
+
+  add(): void {
+    // The sample directory has no form for new contacts.
+  }
+
+  getItems(event: CustomEvent<SearchbarInputEventDetail>): void {
+    const text = event.detail.value;
+    if (hasText(text)) {
+      this.contacts.set(narrowContacts(this.contacts(), text));
+    } else {
+      this.initialize();
+    }
+  }
+
+  preference(contact: SampleContact): void {
+    void this.navigator.push(this.nav, 'Preferences', { contact });
+  }
+
+  conversation(contact: SampleContact): void {
+    void this.navigator.push(this.nav, 'Conversation', { contact });
+  }
+
+  /** Takes the row off this page's list only; the store keeps the record. */
+  delete(contact: SampleContact): void {
+    this.contacts.set(removeLastById(this.contacts(), contact));
+  }
+}

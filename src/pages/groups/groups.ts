@@ -1,15 +1,98 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ActionSheetController,
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonNav,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { SearchbarInputEventDetail } from '@ionic/core';
+import { addIcons } from 'ionicons';
+import { close, ellipsisHorizontal, search } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { Database, type SampleGroup } from '../../providers/database';
+import { fullName } from '../contacts/contacts-rules';
+import { membersLine, searchGroups } from './groups-rules';
 
-/** Placeholder until this screen is built; it says so rather than pretending to work. */
+/** The sample groups as cards; a search narrows the cards shown until its text is emptied. */
 @Component({
   selector: 'app-groups',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header
-      ><ion-toolbar><ion-title>Groups</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><p>En construcción.</p></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonCard,
+    IonAvatar,
+  ],
+  templateUrl: './groups.html',
+  styleUrl: './groups.scss',
 })
-export class Groups {}
+export class Groups {
+  private readonly database = inject(Database);
+  private readonly navigator = inject(Navigator);
+  private readonly nav = inject(IonNav);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
+
+  readonly groups = signal<readonly SampleGroup[]>(this.database.getGroups());
+  readonly isSearch = signal(false);
+  protected readonly membersLine = membersLine;
+  protected readonly fullName = fullName;
+  /** Read by the template so that records changed in place on another page show here. */
+  protected readonly revision = this.database.revision;
+
+  constructor() {
+    addIcons({ close, ellipsisHorizontal, search });
+  }
+
+  search(): void {
+    this.isSearch.set(true);
+    // The bar exists only once the toolbar has switched over.
+    setTimeout(() => {
+      const bar = this.searchbar()?.nativeElement as HTMLIonSearchbarElement | undefined;
+      void bar?.setFocus();
+    }, 0);
+  }
+
+  /** Leaves search mode; the cards shown stay as the last search left them. */
+  closeSearch(): void {
+    this.isSearch.set(false);
+  }
+
+  getItems(event: CustomEvent<SearchbarInputEventDetail>): void {
+    this.groups.set(searchGroups(this.groups(), event.detail.value, this.database.getGroups()));
+  }
+
+  conversation(group: SampleGroup): void {
+    void this.navigator.push(this.nav, 'Conversation', { group });
+  }
+
+  async more(group: SampleGroup): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: `${group.name} ...`,
+      buttons: [
+        { text: 'Invite Friends' },
+        { text: 'Leave Group' },
+        { text: 'Group Settings' },
+        {
+          text: 'Edit Group ...',
+          handler: () => void this.navigator.push(this.nav, 'Group', { group }),
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+}
