@@ -21,7 +21,7 @@ async function rootDepth(page: Page): Promise<number> {
 }
 
 test.describe('account page', () => {
-  test('shows the signed-in customer\'s profile, "-" for an empty value', async ({
+  test('shows the customer\'s own profile, "-" for an empty value; leaving the tab shows the bar', async ({
     page,
     advisor,
   }) => {
@@ -46,6 +46,18 @@ test.describe('account page', () => {
       /Tipo de empresa\s*-/,
     ]);
     await expect(account.getByText('Datos del cliente')).toBeVisible();
+
+    // Leaving "Mi cuenta" by a tab switch brings back a bar that something had slid away.
+    const bar = page.locator('ion-tab-bar#tab-bar');
+    await bar.evaluate((el) => {
+      el.style.setProperty('transform', 'translateY(56px)', 'important');
+      el.style.setProperty('margin-bottom', '-56px', 'important');
+    });
+    await expect(bar).not.toBeInViewport();
+    // To a tab whose stack exists already, so that no stack change shows the bar instead.
+    await tab(page, 'Mensajes').dispatchEvent('click');
+    await expect(page).toHaveURL(/#\/messages$/);
+    await expect(bar).toBeInViewport();
   });
 
   test('sign-out: "Cancelar" changes nothing; confirmed, it empties the store and does not sign in again', async ({
