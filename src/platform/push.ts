@@ -131,8 +131,8 @@ export class PushService {
       const coldstart = data['coldstart'] === true;
       const foreground =
         !coldstart && document.visibilityState === 'visible' && document.hasFocus();
-      if (!foreground && !coldstart) showSystemNotification(additionalData.chatTitle);
       handlers.notification({ foreground, coldstart, additionalData });
+      if (!foreground && !coldstart) showSystemNotification(additionalData.chatTitle);
     });
     source.addEventListener('error', (event) => {
       // The stream's own connection errors carry no data: EventSource reconnects by itself.
@@ -164,7 +164,14 @@ function chatData(data: unknown): PushNotification['additionalData'] {
 /** While the page is hidden, a system notification tells the customer; clicking it brings the app back. */
 function showSystemNotification(title: string | undefined): void {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  const notification = new Notification(title ?? 'Parlion', { body: 'Tienes un mensaje nuevo' });
+  let notification: Notification;
+  try {
+    notification = new Notification(title ?? 'Parlion', { body: 'Tienes un mensaje nuevo' });
+  } catch (error) {
+    // Chrome for Android grants the permission but builds notifications only in a service worker.
+    log.debug('no system notification in this browser', error);
+    return;
+  }
   notification.onclick = () => {
     window.focus();
     notification.close();
