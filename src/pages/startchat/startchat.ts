@@ -59,7 +59,8 @@ export const TICK_DELAY_MS = 100;
 export class Startchat {
   private readonly database = inject(Database);
   // Opened by another page the picker is a modal; at its own address it is the page of a stack.
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // Not named `modal`: Ionic sets that property on a modal's component itself.
+  private readonly modalElement = inject(IonModalToken, { optional: true });
   private readonly nav = inject(IonNav, { optional: true });
 
   readonly tags = signal<readonly string[]>([]);
@@ -106,9 +107,9 @@ export class Startchat {
    * nothing to go back to, so it stays. The marks of the results shown are cleared on the way out.
    */
   private async leave(result: StartchatResult | undefined): Promise<void> {
-    if (this.modal) {
+    if (this.modalElement) {
       this.clearShownMarks();
-      await this.modal.dismiss(result);
+      await this.modalElement.dismiss(result);
     } else if (this.nav && (await this.nav.canGoBack())) {
       this.clearShownMarks();
       await this.nav.pop();
