@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import { openSignIn, signIn } from './support/app.ts';
+import { openApp, openSignIn, signIn } from './support/app.ts';
 
 interface ApiCall {
   readonly method: string;
@@ -192,6 +192,8 @@ test.describe('a new chat', () => {
       'El título del chat no puede estar vacío',
     );
     await expect(dialog.getByPlaceholder('Título del chat')).toBeVisible();
+    // Overlays animate on the real clock.
+    await page.waitForTimeout(500);
     await page.screenshot({ path: '.scratch/messages-e2e-empty-title.png' });
 
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
@@ -352,5 +354,21 @@ test.describe('a chat announced by a notification that started the app', () => {
         localStorage.getItem('CapacitorStorage.pushChatTitle'),
       ]),
     ).toEqual([null, null]);
+  });
+});
+
+test.describe('chat list without a sign-in', () => {
+  test('opened from the sign-up page it shows "(0)" and asks nothing', async ({ page }) => {
+    await page.clock.install();
+    const calls = await recordApiCalls(page);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openApp(page, '/#/signup');
+    await page.getByRole('button', { name: 'Sign up' }).click();
+    await expect(header(page)).toHaveText('Chats (0)');
+    await poll(page, 2);
+    await expect(header(page)).toHaveText('Chats (0)');
+    expect(await calls()).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

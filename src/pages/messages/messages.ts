@@ -36,6 +36,7 @@ import { HelpersProvider } from '../../providers/helpers';
 import { localDateTime } from '../../providers/local-date';
 import { log } from '../../providers/logger';
 import { StorageKey } from '../../providers/storage-keys';
+import { TAB_BAR_ID } from '../tabs/tab-bar';
 import {
   type ListChat,
   deleteUnreadTicket,
@@ -49,9 +50,6 @@ import {
   toListChat,
 } from './chat-list-rules';
 import { NiceTimePipe } from './nice-time.pipe';
-
-// Toasts sit above the tab bar rather than over it.
-const TAB_BAR_ID = 'tab-bar';
 
 export const POLL_INTERVAL_MS = 8000;
 /** How long the list is not polled after this page created a chat. */
@@ -338,6 +336,7 @@ export class Messages implements OnInit, OnDestroy {
       message,
       duration,
       buttons: [{ text: 'OK', role: 'cancel' }],
+      // Above the tab bar rather than over it.
       positionAnchor: TAB_BAR_ID,
     });
     await toast.present();
