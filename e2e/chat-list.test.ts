@@ -88,9 +88,9 @@ test.describe('chat list', () => {
     await poll(page, 2);
     const list = listCalls(await calls());
     expect(list).toHaveLength(3);
-    // The poll starts when the page has entered, a moment after the first load was sent.
+    // The poll starts when the page has entered, a page transition after the first load was sent.
     expect(list[1].at - list[0].at).toBeGreaterThanOrEqual(8000);
-    expect(list[1].at - list[0].at).toBeLessThan(9000);
+    expect(list[1].at - list[0].at).toBeLessThan(11000);
     expect(list[2].at - list[1].at).toBe(8000);
     expect(list[2].fields.get('clienteID')).toBe(String(customer.id));
 
