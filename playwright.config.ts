@@ -17,7 +17,6 @@ export default defineConfig({
     browserName: 'chromium',
     viewport: { width: 390, height: 800 },
     locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
     ignoreHTTPSErrors: true,
     trace: 'off',
     screenshot: 'only-on-failure',

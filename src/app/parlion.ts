@@ -63,7 +63,9 @@ export class Parlion {
             store: this.store,
             bringToFront: () => this.push.bringToFront(),
             openChat: (token, title, status, chat) =>
-              void this.openChat(token, title, status, chat),
+              void this.openChat(token, title, status, chat).catch((error: unknown) =>
+                log.error('could not open the notified chat', error),
+              ),
             now: () => localDateTime(new Date()),
           }).catch((error: unknown) => log.error('could not handle a notification', error)),
         registration: (registration) =>
