@@ -129,7 +129,7 @@ export function startupRows(result: unknown): Row[] {
 }
 
 /** Poll answers applied to a rendered list: the chat list (rows) or the conversation (bubbles). */
-function renderRows(
+export function renderRows(
   what: 'chat list' | 'conversation',
   result: unknown,
   countKey: string[],
@@ -147,23 +147,32 @@ function renderRows(
     const same = /unchanged|equal|same/i.test(answer);
     const added = /new|changed|added/i.test(answer) && !same;
     if (same && count !== undefined && applied !== undefined) unchanged.set(count, applied);
-    const perRound = (pick(f, 'rounds') ?? 1) || 1;
-    const createdPerRound = created === undefined ? undefined : created / perRound;
+    const rounds = (pick(f, 'rounds') ?? 1) || 1;
+    const createdPerRound = created === undefined ? undefined : created / rounds;
+    const scrollMoves = pick(f, 'scrollMoves');
+    const still = scrollMoves === undefined || scrollMoves === 0;
     let goal = '—';
     let met: boolean | undefined;
+    const scrollGoal = scrollMoves === undefined ? '' : ', no scroll';
     if (same && count === 500) {
-      goal = `< 16 ms, 0 ${noun} created`;
-      met = applied !== undefined && applied < 16 && created === 0;
+      goal = `< 16 ms, 0 ${noun} created${scrollGoal}`;
+      met = applied !== undefined && applied < 16 && created === 0 && still;
     } else if (same) {
-      goal = `0 ${noun} created`;
-      met = created === undefined ? undefined : created === 0;
+      goal = `0 ${noun} created${scrollGoal}`;
+      met = created === undefined ? undefined : created === 0 && still;
     } else if (added && what === 'conversation') {
       goal = '1 bubble created';
       met = createdPerRound === undefined ? undefined : createdPerRound === 1;
     }
+    const createdText =
+      createdPerRound === undefined
+        ? `? ${noun}`
+        : `${createdPerRound} ${createdPerRound === 1 ? noun.slice(0, -1) : noun}`;
+    const scrollText =
+      scrollMoves === undefined ? '' : `, scroll moved in ${scrollMoves} of ${rounds} rounds`;
     rows.push({
       figure: `${what}: ${count ?? '?'} ${what === 'chat list' ? 'chats' : 'messages'}, ${answer}`,
-      value: `${ms(applied)}, ${createdPerRound ?? '?'} ${noun} created per answer`,
+      value: `${ms(applied)}, ${createdText} created per answer${scrollText}`,
       goal,
       met,
     });
@@ -184,28 +193,52 @@ function renderRows(
 
 export function serverLoadRows(result: unknown): Row[] {
   if (!isDict(result)) return genericRows('server load', result);
-  const customers = pick(result, 'customers', 'clients');
-  const p99 = pick(result, 'p99Ms', 'p99');
-  const errors = pick(result, 'errors', 'errorCount');
-  const rows: Row[] = [];
-  if (p99 !== undefined) {
-    rows.push({
-      figure: `server load: p99 latency${customers ? ` at ${customers} customers` : ''}`,
+  const customers = pick(result, 'customers');
+  const at = customers === undefined ? '' : ` at ${customers.toLocaleString('en')} customers`;
+  const p99 = pick(result, 'p99Ms');
+  const errors = pick(result, 'errors');
+  const baseline = isDict(result['baseline']) ? result['baseline'] : {};
+  const ratio = pick(result, 'p99RatioToBaseline');
+  const rows: Row[] = [
+    {
+      figure: `server load: requests per second${at}`,
+      value: String(pick(result, 'requestsPerSecond') ?? '—'),
+      goal: '—',
+    },
+    { figure: 'server load: p50 latency', value: ms(pick(result, 'p50Ms')), goal: '—' },
+    {
+      figure: 'server load: p99 latency',
       value: ms(p99),
       goal: '< 50 ms at 2,000 customers',
-      met: customers === undefined || customers >= 2000 ? p99 < 50 : undefined,
-    });
-  }
-  if (errors !== undefined) {
-    rows.push({
+      met: p99 === undefined || (customers ?? 0) < 2000 ? undefined : p99 < 50,
+    },
+    {
       figure: 'server load: errors',
-      value: String(errors),
+      value: String(errors ?? '—'),
       goal: '0',
-      met: errors === 0,
-    });
-  }
-  const known = new Set(['p99Ms', 'p99', 'errors', 'errorCount']);
-  const rest = Object.fromEntries(Object.entries(result).filter(([key]) => !known.has(key)));
+      met: errors === undefined ? undefined : errors === 0,
+    },
+    {
+      figure: 'server load: baseline p50 / p99 (fixed envelope)',
+      value: `${ms(pick(baseline, 'p50Ms'))} / ${ms(pick(baseline, 'p99Ms'))}`,
+      goal: '—',
+    },
+    {
+      figure: 'server load: p99 ratio to baseline',
+      value: ratio === undefined ? '—' : `${ratio.toFixed(2)}×`,
+      goal: '—',
+    },
+  ];
+  const shown = new Set([
+    'customers',
+    'requestsPerSecond',
+    'p50Ms',
+    'p99Ms',
+    'errors',
+    'baseline',
+    'p99RatioToBaseline',
+  ]);
+  const rest = Object.fromEntries(Object.entries(result).filter(([key]) => !shown.has(key)));
   return [...rows, ...genericRows('server load:', rest)];
 }
 
@@ -266,6 +299,19 @@ export function formatTable(rows: readonly Row[]): string {
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
 }
 
+/**
+ * A benchmark that waits on something that can no longer happen (say, a child process that has
+ * died) leaves Node with nothing to do, and Node would quit before the table is printed.
+ */
+function untilSettledOrStalled<T>(work: Promise<T>): Promise<T> {
+  let onDrained = () => undefined as void;
+  const stalled = new Promise<never>((_, reject) => {
+    onDrained = () => reject(new Error('stopped without an answer (nothing left to wait for)'));
+  });
+  process.once('beforeExit', onDrained);
+  return Promise.race([work, stalled]).finally(() => process.off('beforeExit', onDrained));
+}
+
 async function main(args: string[]): Promise<void> {
   const full = args.includes('--full');
   const log = (line: string) => console.error(line);
@@ -296,7 +342,9 @@ async function main(args: string[]): Promise<void> {
         rows.push({ figure: bench.name, value: `not built (no ${bench.run})`, goal: '—' });
         continue;
       }
-      const result: unknown = await run({ ...bench.options(full), log });
+      const result: unknown = await untilSettledOrStalled(
+        (run as (options: Dict) => Promise<unknown>)({ ...bench.options(full), log }),
+      );
       rows.push(...bench.rows(result));
       log(`   done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     } catch (error) {

@@ -2,7 +2,7 @@
  * Start-up and size of the production build, beside a minimal Ionic + Angular app built with the
  * same settings. Cold starts in Chromium over the stand-in server on loopback; prints medians.
  *
- *   npx tsx bench/startup.ts [--runs N] [--no-build]
+ *   npx tsx bench/startup.ts [--runs N] [--no-build] [--app-dir DIR]
  */
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -74,6 +74,8 @@ export interface StartupOptions {
   runs?: number;
   /** Build both apps first (default true); false measures what is already in bench/out. */
   build?: boolean;
+  /** Another build of the app to measure instead of bench/out/app (for comparing a change). */
+  appDir?: string;
   chromiumPath?: string;
   /** How long one start may take before the figure counts as not reached (default 20 s). */
   timeoutMs?: number;
@@ -255,7 +257,7 @@ async function serveStatic(wwwDir: string): Promise<Served> {
  * "Usable" is: drawn, inside the viewport, not on a page that is still invisible, and the element
  * the finger would hit at its centre is the control itself (no overlay or loading cover above it).
  */
-const PROBE = String.raw`
+export const PROBE = String.raw`
 (() => {
   const marks = {};
   window.__startupMarks = marks;
@@ -492,7 +494,7 @@ export async function runStartup(options: StartupOptions = {}): Promise<StartupF
     options.timeoutMs ?? 20_000,
   );
   if (options.build ?? true) buildForBench(log);
-  const www = appWww();
+  const www = options.appDir ? resolve(options.appDir) : appWww();
   const sizes = { app: measureBundle(www), baseline: measureBundle(BASELINE_OUT) };
 
   const startStandIn = await loadStandIn();
@@ -609,6 +611,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   runStartup({
     runs: runs ? Number(runs) : undefined,
     build: !args.includes('--no-build'),
+    appDir: argValue(args, '--app-dir'),
     log: (line) => console.error(line),
   }).then(
     (figures) => console.log(formatStartup(figures)),
