@@ -20,6 +20,8 @@ export interface MessageEntry {
   readonly key: string;
   /** Text entries: the converted text without the time line, reused while the record is unchanged. */
   readonly body?: string;
+  /** Text entries: `fecha` read once, in epoch milliseconds. */
+  readonly at?: number;
 }
 
 export type EntryView = 'text' | 'picture' | 'none';
@@ -76,11 +78,15 @@ export function timeLineMarkup(phrase: string): string {
  * How long ago a date-time text (read as local time) was, in Spanish. A date ahead of the device's
  * clock reads as just now, so that the phrase always looks back.
  */
-export function niceTime(fecha: string, now: number = Date.now()): string {
+export function niceTime(fecha: string, now: number = Date.now(), at = timeOf(fecha)): string {
+  if (Number.isNaN(at)) return fecha;
   // The locale given at creation spares a clone per entry: every poll rebuilds every entry.
-  const date = dayjs(fecha, { locale: 'es' });
-  if (!date.isValid()) return fecha;
-  return date.from(Math.max(now, date.valueOf()));
+  return dayjs(at, { locale: 'es' }).from(Math.max(now, at));
+}
+
+/** A date-time text read as local time, in epoch milliseconds; NaN when it is not one. */
+function timeOf(fecha: string): number {
+  return dayjs(fecha).valueOf();
 }
 
 /** YYYY-MM-DD HH:MM:SS in local time, each field after the year zero-padded to two digits. */
@@ -119,13 +125,15 @@ export function textEntry(
   key: string,
   now: number,
   body: string = emojiMarkup(mensaje),
+  at: number = timeOf(fecha),
 ): MessageEntry {
   return {
-    content: body + timeLineMarkup(niceTime(fecha, now)),
+    content: body + timeLineMarkup(niceTime(fecha, now, at)),
     remitente,
     fecha,
     key,
     body,
+    at,
   };
 }
 
@@ -179,7 +187,7 @@ export function buildEntries(
     if (adjunto !== undefined) {
       return old ?? attachmentEntry(mensaje, record.remitente, record.fecha, adjunto, key);
     }
-    const entry = textEntry(mensaje, record.remitente, record.fecha, key, now, old?.body);
+    const entry = textEntry(mensaje, record.remitente, record.fecha, key, now, old?.body, old?.at);
     return old && old.content === entry.content ? old : entry;
   });
 }

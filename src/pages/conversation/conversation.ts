@@ -2,9 +2,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  Injector,
   ViewEncapsulation,
-  afterNextRender,
   computed,
   inject,
   input,
@@ -92,7 +90,6 @@ const SCROLL_DELAY_MS = 200;
 const MESSAGE_POLL_MS = 5000;
 const STATUS_POLL_MS = 4000;
 const CLOSED = '3';
-const APPLY_MEASURE = 'conversation-apply';
 
 /** One chat with the advisor: its messages, the editor, attachments, dictation and the rating. */
 @Component({
@@ -141,7 +138,6 @@ export class Conversation implements OnInit {
   private readonly links = inject(ExternalLinks);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
-  private readonly injector = inject(Injector);
 
   private readonly content = viewChild(IonContent);
   private readonly editor = viewChild<ElementRef<HTMLTextAreaElement>>('editor');
@@ -434,19 +430,8 @@ export class Conversation implements OnInit {
     const outcome = await this.api.refreshMessages(this.userInfo, this.chatToken);
     if (this.left || outcome.kind !== 'accepted') return;
     const records = outcome.envelope.datos;
-    this.measureApply(() => this.messages.set(buildEntries(records, Date.now(), this.messages())));
+    this.messages.set(buildEntries(records, Date.now(), this.messages()));
     if (records.length > held) this.scrollToBottom();
-  }
-
-  /** Times a poll answer from building the entries to the rendered list; read by the benchmark. */
-  private measureApply(apply: () => void): void {
-    performance.clearMarks(APPLY_MEASURE);
-    performance.clearMeasures(APPLY_MEASURE);
-    performance.mark(APPLY_MEASURE);
-    apply();
-    afterNextRender(() => void performance.measure(APPLY_MEASURE, APPLY_MEASURE), {
-      injector: this.injector,
-    });
   }
 
   /** Starts the status poll: every 4 s the chat's status is asked for. */
