@@ -467,6 +467,37 @@ test.describe('dictation and rating', () => {
     await expect(bubbles(page)).toHaveCount(1);
   });
 
+  test('stopping a dictation before any result restores the footer with an empty editor', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await installFakeSpeech(page, { transcript: 'no llega', manual: true });
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    await footerButton(page, 'Dictar').click();
+    await expect(editor(page)).toBeDisabled();
+    for (const name of ['Adjuntar foto', 'Hacer foto']) {
+      await expect(footerButton(page, name)).toBeDisabled();
+    }
+    await footerButton(page, 'Detener dictado').click();
+    await expect(footerButton(page, 'Dictar')).toBeEnabled();
+    await expect(editor(page)).toBeEnabled();
+    await expect(editor(page)).toHaveValue('');
+  });
+
+  test('a dictation that ends in an error leaves the editor empty', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await installFakeSpeech(page, { transcript: '', error: 'no-speech' });
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    await footerButton(page, 'Dictar').click();
+    await expect(footerButton(page, 'Dictar')).toBeEnabled();
+    await expect(editor(page)).toHaveValue('');
+    expect((await speechLog(page))?.starts).toBe(1);
+  });
+
   test('the happy face rates a closed chat with "1" and stays alone; "Cancelar" posts nothing', async ({
     page,
     advisor,
