@@ -133,11 +133,19 @@ const LOGIN = {
  * plain text so that no helper of the TypeScript runner leaks into the page.
  */
 const INSTRUMENT = `(() => {
-  // Playwright's clock replaces performance.now after this script has run (it is added first);
-  // should that order change, an event's time stamp stays on the real clock, at 1 ms steps.
-  const realNow = String(performance.now).includes('native code')
-    ? performance.now.bind(performance)
-    : () => new Event('t').timeStamp;
+  const realNow = () => performance.now();
+  // The bench fires the chat list's 8000 ms poll itself. Playwright's clock would do it too, but its
+  // stand-in Date is many times slower than the real one and would be most of what is measured.
+  const ticks = [];
+  window.__benchTicks = ticks;
+  const setIntervalOriginal = window.setInterval.bind(window);
+  window.setInterval = (handler, timeout, ...args) => {
+    if (timeout !== 8000 || typeof handler !== 'function') {
+      return setIntervalOriginal(handler, timeout, ...args);
+    }
+    ticks.push(() => handler(...args));
+    return setIntervalOriginal(() => undefined, 2 ** 30);
+  };
   window.__benchNow = realNow;
   const bench = { applied: 0, lastMs: 0, created: 0 };
   window.__bench = bench;
@@ -174,18 +182,20 @@ const INSTRUMENT = `(() => {
   };
 })();`;
 
-/** The same two timer hops with no answer to apply, as the floor of every figure. */
-const INSTRUMENT_BASELINE = `(async () => {
-  const now = window.__benchNow;
-  const times = [];
-  for (let i = 0; i < 9; i++) {
-    const start = now();
-    await new Promise((done) => setTimeout(() => setTimeout(done, 0), 0));
-    times.push(now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[4];
-})()`;
+/**
+ * The same two timer hops with no answer to apply, as the floor of every figure. One sample per
+ * evaluation: timers queued from timers would nest and be clamped to 4 ms, which the app's do not.
+ */
+const INSTRUMENT_BASELINE = `new Promise((done) => {
+  const start = window.__benchNow();
+  setTimeout(() => setTimeout(() => done(window.__benchNow() - start), 0), 0);
+})`;
+
+async function timerFloor(page: Page): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 9; i++) times.push(Number(await page.evaluate(INSTRUMENT_BASELINE)));
+  return times.sort((a, b) => a - b)[4];
+}
 
 interface BenchWindow {
   __bench: { applied: number; lastMs: number; created: number };
@@ -235,9 +245,8 @@ async function measure(
     return route.fulfill({ contentType: 'application/json', body: JSON.stringify(envelope) });
   });
   await page.addInitScript({ content: INSTRUMENT });
-  await page.clock.install();
   await signIn(page, url, count);
-  const timerMs = Number(await page.evaluate(INSTRUMENT_BASELINE));
+  const timerMs = await timerFloor(page);
 
   const figures: ChatListRenderFigure[] = [];
   for (const variant of ['unchanged', 'one changed'] as const) {
@@ -247,7 +256,7 @@ async function measure(
     for (let round = 0; round <= rounds; round++) {
       answer = variant === 'unchanged' ? chatsOf(count, 0) : chatsOf(count, round + 1);
       const before = await page.evaluate(() => ({ ...(window as unknown as BenchWindow).__bench }));
-      await page.clock.fastForward(8000);
+      await page.evaluate(`window.__benchTicks.forEach((tick) => tick())`);
       await page.waitForFunction(
         (n) => (window as unknown as BenchWindow).__bench.applied > n,
         before.applied,

@@ -215,6 +215,8 @@ describe('niceTime', () => {
     ['2026-05-10 11:59:50', 'hace unos segundos'],
     ['2026-05-10 11:55:00', 'hace 5 minutos'],
     ['2026-05-08 12:00:00', 'hace 2 días'],
+    ['2026-05-10T11:55:00', 'hace 5 minutos'],
+    ['2026-05-10 11:55', 'hace 5 minutos'],
     ['', ''],
     [null, ''],
     [undefined, ''],

@@ -85,9 +85,17 @@ export function parseDate(chatToken: string): Date | null {
   return fits ? date : null;
 }
 
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
 /** A server date-time read as local time, in milliseconds, or null when it cannot be read. */
 export function readDate(text: string | null | undefined): number | null {
   if (!text) return null;
+  // The server's own form is read directly: every row's date is read at every poll.
+  const match = LOCAL_DATE_TIME.exec(text);
+  if (match) {
+    const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+    return new Date(year, month - 1, day, hour, minute, second).getTime();
+  }
   const date = dayjs(text);
   return date.isValid() ? date.valueOf() : null;
 }
