@@ -4,20 +4,12 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import type { AdvisorChat, AdvisorClient, NewChat } from './support/advisor-client.ts';
 import type { Customer } from './support/fixtures.ts';
-import { openApp, openSignIn } from './support/app.ts';
+import { openApp, signIn } from './support/app.ts';
 import { installFakeSpeech, speechLog } from './support/fake-speech.ts';
 
 interface Seed {
   readonly mensaje: string;
   readonly remitente?: 'asesor' | 'cliente';
-}
-
-async function signIn(page: Page, customer: Customer): Promise<void> {
-  await openSignIn(page);
-  await page.locator('input[placeholder="Usuario"]').fill(customer.user);
-  await page.locator('input[placeholder="Contraseña"]').fill(customer.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await expect(page).toHaveURL(/#\/(tabs|messages)$/);
 }
 
 /** Creates a chat with its messages, signs in and opens it from the chat list. */
