@@ -372,3 +372,22 @@ test.describe('chat list without a sign-in', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('chat list after sign-out', () => {
+  test('stops polling with the shell', async ({ page, customer }) => {
+    await page.clock.install();
+    const calls = await recordApiCalls(page);
+    await signIn(page, customer);
+    await expect(header(page)).toHaveText('Chats (0)');
+    await page.getByRole('tab', { name: 'Mi cuenta' }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.clock.runFor(500);
+    await page.locator('ion-alert').getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.clock.runFor(1000);
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await expect(page.locator('app-messages')).toHaveCount(0);
+    const listed = listCalls(await calls()).length;
+    await poll(page, 3);
+    expect(listCalls(await calls())).toHaveLength(listed);
+  });
+});
