@@ -96,14 +96,21 @@ export interface UploadEnvelope extends Envelope {
   readonly datos: UploadResult;
 }
 
+/** Any member of an answer as text ("" for none), for messages and logs. */
+export function memberText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    // An object whose "toString" member is not a function has no text of its own.
+    return JSON.stringify(value) ?? '';
+  }
+}
+
 /** The server's explanation of a refusal, as text ("" when it gave none). */
 export function envelopeMessage(envelope: Envelope): string {
-  const { message } = envelope;
-  return typeof message === 'string'
-    ? message
-    : message === undefined || message === null
-      ? ''
-      : String(message);
+  return memberText(envelope.message);
 }
 
 // Accepted envelopes are checked for what the screens read, so a malformed answer is one logged

@@ -13,6 +13,7 @@ import {
   type UploadEnvelope,
   envelopeMessage,
   isEnvelope,
+  memberText,
   readAnything,
   readChatList,
   readChatStatus,
@@ -284,7 +285,9 @@ export function judge<E extends Envelope>(
     return { kind: 'failed', reason: 'bad-envelope' };
   }
   if (!passes(test, envelope)) {
-    log.debug(`${method}: refused (code ${String(envelope.code)}): ${envelopeMessage(envelope)}`);
+    log.debug(
+      `${method}: refused (code ${memberText(envelope.code)}): ${envelopeMessage(envelope)}`,
+    );
     return { kind: 'refused', envelope };
   }
   const accepted = read(envelope);
