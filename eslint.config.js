@@ -17,6 +17,8 @@ export default tseslint.config(
       'playwright-report/',
       'bench/out/',
       'server/public/',
+      '.scratch/',
+      'tools/out/',
     ],
   },
   {
