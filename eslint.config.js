@@ -51,6 +51,19 @@ export default tseslint.config(
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
+      // One value import of the whole package pulls every Ionic component into the initial bundle.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import from the per-component entry, e.g. @ionic/angular/ion-button.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
   {

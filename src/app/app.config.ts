@@ -5,7 +5,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { DeviceService } from '../platform/device';
 import { log } from '../providers/logger';
 import { APP_SETTINGS, type AppSettings } from '../providers/settings';

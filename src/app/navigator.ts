@@ -1,5 +1,6 @@
 import { Injectable, type Type, inject } from '@angular/core';
-import { ModalController, type IonNav } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { IonNav } from '@ionic/angular';
 import type { NavOptions } from '@ionic/core';
 import { log } from '../providers/logger';
 import { ROUTES, type RouteName } from './routes';

@@ -1,7 +1,10 @@
-import { Component, ElementRef, afterNextRender, inject, viewChild } from '@angular/core';
-import { AlertController, IonApp, IonNav, LoadingController, Platform } from '@ionic/angular';
+import { Component, ElementRef, Injector, afterNextRender, inject, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { DeviceService } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
+import { PrivacyScreenService } from '../platform/privacy-screen';
 import { PushService, type PushOptions } from '../platform/push';
 import { SplashService } from '../platform/splash';
 import { SqlDatabase } from '../platform/sql-database';
@@ -35,8 +38,8 @@ export class Parlion {
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(APP_SETTINGS);
   private readonly api = inject(FirmApi);
-  private readonly alerts = inject(AlertController);
-  private readonly loading = inject(LoadingController);
+  // The alert and the loading indicator are needed only after a notification: loaded then.
+  private readonly injector = inject(Injector);
 
   rootPage?: RouteName;
   nav?: IonNav;
@@ -45,6 +48,9 @@ export class Parlion {
   constructor() {
     this.platform.ready().then(() => this.onPlatformReady());
     this.pushsetup();
+    inject(PrivacyScreenService)
+      .enable()
+      .catch((error: unknown) => log.error('could not hide the app in the app switcher', error));
   }
 
   /** Registers with the push service and installs the notification, registration and error handlers. */
@@ -84,7 +90,10 @@ export class Parlion {
     chatStatus: string,
     chatObj: object,
   ): Promise<void> {
-    const loading = await this.loading.create({ message: 'Abriendo chat...' });
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loading = await this.injector
+      .get(LoadingController)
+      .create({ message: 'Abriendo chat...' });
     await loading.present();
     const identity = await storedIdentity(this.store);
     const outcome = await this.api.openChatMessages(identity, chatToken);
@@ -116,7 +125,8 @@ export class Parlion {
 
   private async showPushError(error: unknown): Promise<void> {
     const text = error instanceof Error ? error.message : String(error);
-    const alert = await this.alerts.create({
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       message: `Error with Push plugin${text}`,
       buttons: ['OK'],
     });

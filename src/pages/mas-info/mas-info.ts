@@ -1,5 +1,8 @@
 import { Component, signal } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { log } from '../../providers/logger';
 import { MAS_INFO_CONTENT_URL, type MasInfoContent, readMasInfoContent } from './mas-info-content';
 
