@@ -228,6 +228,9 @@ describe('chats and messages', () => {
       expect(answer).toMatchObject({ code: 0, message: 'success' });
     }
     expect(await status()).toBe('4');
+    // Read once before the answer: the list the poll gets must not be an old copy afterwards.
+    const early = await server.api({ method: 'chat_listado_mensajes', ...me.session, chatID });
+    expect(early.datos).toHaveLength(3);
 
     const answer = await server.advisor('POST', `chats/${chatID}/messages`, {
       mensaje: 'Respuesta',

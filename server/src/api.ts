@@ -92,7 +92,40 @@ function openChatOf(ctx: ServerContext, fields: Fields, customer: CustomerRow): 
   return chat;
 }
 
-type Method = (ctx: ServerContext, fields: Fields) => Envelope | Promise<Envelope>;
+/** An envelope already written as JSON text. */
+interface RawEnvelope {
+  raw: string;
+}
+
+type Method = (
+  ctx: ServerContext,
+  fields: Fields,
+) => Envelope | RawEnvelope | Promise<Envelope | RawEnvelope>;
+
+const MESSAGE_LISTS_KEPT = 4096;
+const messageLists = new WeakMap<
+  ServerContext,
+  Map<number, { version: number; host: string; raw: string }>
+>();
+
+/**
+ * The answer to a chat's message poll, kept as text until the chat gets a new message: every open
+ * chat asks for all its messages every 5 s, and they rarely change in between.
+ */
+function messageList(ctx: ServerContext, chatId: number): RawEnvelope {
+  let lists = messageLists.get(ctx);
+  if (!lists) messageLists.set(ctx, (lists = new Map()));
+  const version = ctx.store.messagesVersion(chatId);
+  const kept = lists.get(chatId);
+  if (kept && kept.version === version && kept.host === ctx.publicHost) return kept;
+  const raw = JSON.stringify(
+    ok(ctx.store.wireMessages(chatId).map((m) => messageRecord(m, ctx.publicHost))),
+  );
+  lists.delete(chatId);
+  lists.set(chatId, { version, host: ctx.publicHost, raw });
+  if (lists.size > MESSAGE_LISTS_KEPT) lists.delete(lists.keys().next().value as number);
+  return { raw };
+}
 
 async function login(ctx: ServerContext, fields: Fields): Promise<Envelope> {
   const user = need(fields, 'user');
@@ -131,7 +164,7 @@ const METHODS: Record<string, Method> = {
   chat_listado_mensajes(ctx, fields) {
     const customer = customerOf(ctx, fields);
     const chat = chatOf(ctx, fields, customer);
-    return ok(ctx.store.messages(chat.id).map((m) => messageRecord(m, ctx.publicHost)));
+    return messageList(ctx, chat.id);
   },
 
   chat_anadir_mensaje(ctx, fields) {
@@ -234,7 +267,7 @@ async function readMultipart(request: FastifyRequest): Promise<MultipartRead> {
 }
 
 export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/app/index.php', async (request, reply): Promise<Envelope> => {
+  app.post('/app/index.php', async (request, reply) => {
     let fields: Fields;
     let file: Buffer | undefined;
     if (request.isMultipart()) {
@@ -261,7 +294,9 @@ export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const handler =
         method !== undefined && Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
       if (!handler) throw new Refused(REFUSALS.unknownMethod);
-      return await handler(ctx, fields);
+      const answer = await handler(ctx, fields);
+      if ('raw' in answer) return reply.type('application/json; charset=utf-8').send(answer.raw);
+      return answer;
     } catch (error) {
       if (error instanceof Refused) {
         request.log.warn(

@@ -91,7 +91,10 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
     log: app.log,
   };
   app.addHook('preClose', async () => ctx.push.closeAll());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    store.flushSessionTimes();
+    db.close();
+  });
   errorHandler(app, 'envelope');
 
   await app.register(formbody, { bodyLimit: LIMITS.formBytes });

@@ -1,4 +1,4 @@
-import type { AdvisorRow, ChatSummary, CustomerRow, MessageRow } from './store.ts';
+import type { AdvisorRow, ChatSummary, CustomerRow, WireMessageRow } from './store.ts';
 
 /** The answer envelope of the API endpoint. */
 export interface Envelope {
@@ -61,7 +61,7 @@ export function chatRecord(chat: ChatSummary) {
   };
 }
 
-export function messageRecord(message: MessageRow, publicHost: string) {
+export function messageRecord(message: WireMessageRow, publicHost: string) {
   return {
     mensaje: message.mensaje,
     remitente: message.remitente,

@@ -21,7 +21,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const HOUR_MS = 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 /** Starts both HTTPS listeners over the data folder (seeding demo data if asked) and resolves once they listen. */
 export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
@@ -30,10 +31,15 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   const { app, registrationApp, ctx } = await buildApps(options, tls);
   try {
     if (options.demo) await seedDemo(ctx.store, options);
-    await app.listen({ port: options.port, host: options.host });
+    // Thousands of phones reconnect at once after a restart; the default queue of 511 drops them.
+    await app.listen({ port: options.port, host: options.host, backlog: 4096 });
     const port = (app.server.address() as AddressInfo).port;
     ctx.publicHost = options.publicHost ?? `localhost:${port}`;
-    await registrationApp.listen({ port: options.registrationPort, host: options.host });
+    await registrationApp.listen({
+      port: options.registrationPort,
+      host: options.host,
+      backlog: 4096,
+    });
     const registrationPort = (registrationApp.server.address() as AddressInfo).port;
     ctx.registrationPort = registrationPort;
   } catch (error) {
@@ -44,6 +50,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   ctx.store.dropIdleSessions(options.sessionIdleMs);
   const sweep = setInterval(() => ctx.store.dropIdleSessions(options.sessionIdleMs), HOUR_MS);
   sweep.unref();
+  const flush = setInterval(() => ctx.store.flushSessionTimes(), MINUTE_MS);
+  flush.unref();
 
   const port = (app.server.address() as AddressInfo).port;
   const registrationPort = ctx.registrationPort;
@@ -59,6 +67,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     dataDir: options.dataDir,
     close() {
       clearInterval(sweep);
+      clearInterval(flush);
       closing ??= Promise.all([registrationApp.close(), app.close()]).then(() => undefined);
       return closing;
     },

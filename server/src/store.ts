@@ -62,6 +62,9 @@ export interface MessageRow {
   created_ms: number;
 }
 
+/** The columns of a message that the app is sent. */
+export type WireMessageRow = Pick<MessageRow, 'mensaje' | 'remitente' | 'fecha' | 'attachment'>;
+
 export interface NewCustomer {
   user: string;
   passHash: string;
@@ -101,9 +104,6 @@ export interface PendingPush {
 const sessionKey = (sessionId: string): string =>
   createHash('sha256').update(sessionId).digest('hex');
 
-// A session's last-seen time is written at most this often: polls would otherwise write on every read.
-const TOUCH_EVERY_MS = 60_000;
-
 const SUMMARY = `
   SELECT c.id, c.customer_id, c.token, c.titulo, c.estado, c.valoracion, c.created_ms,
     (SELECT COUNT(*) FROM messages a WHERE a.chat_id = c.id AND a.attachment IS NOT NULL) AS adjuntos,
@@ -116,6 +116,13 @@ const SUMMARY = `
 /** Every read and write of the server's data, as prepared statements over bound values. */
 export class Store {
   private readonly s;
+  /** Bumped on every new message of a chat, so that callers can cache what they built from them. */
+  private readonly versions = new Map<number, number>();
+  /**
+   * Sessions' last-seen times not yet written. Polls would otherwise make every read a synchronous
+   * write; a time lost in a crash only lets a session end a little early.
+   */
+  private readonly seen = new Map<string, number>();
 
   constructor(
     readonly db: Db,
@@ -172,6 +179,9 @@ export class Store {
         'SELECT * FROM messages WHERE chat_id = ? ORDER BY id',
       ),
       message: db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?'),
+      wireMessages: db.prepare<[number], WireMessageRow>(
+        'SELECT mensaje, remitente, fecha, attachment FROM messages WHERE chat_id = ? ORDER BY id',
+      ),
       lastMessageId: db.prepare<[number], { id: number | null }>(
         'SELECT MAX(id) AS id FROM messages WHERE chat_id = ?',
       ),
@@ -256,15 +266,27 @@ export class Store {
     const row = this.s.session.get(key);
     if (!row || row.customer_id !== customerId) return false;
     const now = this.now();
-    if (now - row.last_seen_ms > idleMs) {
+    if (now - Math.max(row.last_seen_ms, this.seen.get(key) ?? 0) > idleMs) {
+      this.seen.delete(key);
       this.s.dropSession.run(key);
       return false;
     }
-    if (now - row.last_seen_ms > TOUCH_EVERY_MS) this.s.touchSession.run(now, key);
+    this.seen.set(key, now);
     return true;
   }
 
+  /** Writes the last-seen times gathered since the last call, in one transaction. */
+  flushSessionTimes(): void {
+    if (this.seen.size === 0) return;
+    const batch = [...this.seen];
+    this.seen.clear();
+    this.db.transaction(() => {
+      for (const [key, time] of batch) this.s.touchSession.run(time, key);
+    })();
+  }
+
   dropIdleSessions(idleMs: number): void {
+    this.flushSessionTimes();
     this.s.dropIdleSessions.run(this.now() - idleMs);
   }
 
@@ -344,11 +366,22 @@ export class Store {
       return id;
     });
     const id = insert(message);
+    this.versions.set(message.chatId, this.messagesVersion(message.chatId) + 1);
     return this.s.message.get(id) as MessageRow;
   };
 
+  /** Changes whenever the chat's messages change (within this process, the only writer of them). */
+  messagesVersion(chatId: number): number {
+    return this.versions.get(chatId) ?? 0;
+  }
+
   messages(chatId: number): MessageRow[] {
     return this.s.messages.all(chatId);
+  }
+
+  /** A chat's messages with only what the app is sent: the hot path of its 5 s poll. */
+  wireMessages(chatId: number): WireMessageRow[] {
+    return this.s.wireMessages.all(chatId);
   }
 
   /** The advisor has seen the chat up to its newest message. */

@@ -1,0 +1,110 @@
+/**
+ * One server of the load benchmark, run in a process of its own so that the load generator does
+ * not share its event loop: `app` is the real stand-in server over a seeded database, `baseline`
+ * a bare Fastify route over the same TLS and form parsing that answers fixed envelopes.
+ * Prints "READY" and a JSON text of what the generator needs, then serves until killed.
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import formbody from '@fastify/formbody';
+import { localDateTime } from '../server/src/dates.ts';
+import { openDatabase } from '../server/src/db.ts';
+import { hashPasswordDigest } from '../server/src/passwords.ts';
+import { standardAdvisor } from '../server/src/customers.ts';
+import { startServer } from '../server/src/server.ts';
+import { Store } from '../server/src/store.ts';
+import { loadOrCreateCertificate } from '../server/src/tls.ts';
+import type { SeededCustomer } from './server-load-driver.ts';
+
+const [mode, arg1, arg2] = process.argv.slice(2);
+
+const TEXTS = [
+  'Buenos días, le adjunto la factura del mes pasado para que la revise.',
+  'Perfecto, la reviso hoy y le digo algo ::emo3::',
+  '¿Hace falta presentar el modelo 303 este trimestre?',
+  'Sí, el plazo termina el día 20. Yo me encargo.',
+];
+
+/** Customers each with one chat of `messages` messages, written straight into a fresh database. */
+async function seed(
+  dataDir: string,
+  customers: number,
+  messages: number,
+): Promise<SeededCustomer[]> {
+  const db = openDatabase(join(dataDir, 'parlion.db'));
+  const store = new Store(db, Date.now);
+  const advisor = standardAdvisor(store);
+  // One hash for all: the password check is not what this benchmark measures.
+  const passHash = await hashPasswordDigest('0'.repeat(32));
+  const seeded: SeededCustomer[] = [];
+  const start = Date.now() - messages * 60_000;
+  db.pragma('synchronous = OFF');
+  db.transaction(() => {
+    for (let c = 0; c < customers; c++) {
+      const id = store.addCustomer({
+        user: `carga${c}`,
+        passHash,
+        name: `Cliente ${c}`,
+        email: '',
+        phone: '',
+        company: '',
+        image: 'cliente.svg',
+        advisorId: advisor.id,
+      });
+      const chat = store.addChat({ customerId: id, titulo: `Consulta ${c}`, createdMs: start });
+      for (let m = 0; m < messages; m++) {
+        const at = start + m * 60_000;
+        store.addMessage({
+          chatId: chat.id,
+          remitente: m % 2 ? 'asesor' : 'cliente',
+          mensaje: TEXTS[m % TEXTS.length] as string,
+          fecha: localDateTime(at),
+          estado: m % 2 ? '2' : '4',
+          createdMs: at,
+        });
+      }
+      seeded.push({ clienteID: String(id), sessionID: store.startSession(id), chatID: chat.token });
+    }
+  })();
+  db.close();
+  return seeded;
+}
+
+if (mode === 'app') {
+  const dataDir = mkdtempSync(join(tmpdir(), 'parlion-load-'));
+  const customers = await seed(dataDir, Number(arg1), Number(arg2));
+  const server = await startServer({
+    port: 0,
+    registrationPort: 0,
+    dataDir,
+    logLevel: 'warn',
+    advisorPassword: 'bench',
+    wwwDir: join(dataDir, 'www'),
+  });
+  const file = join(dataDir, 'customers.json');
+  writeFileSync(file, JSON.stringify(customers));
+  process.stdout.write(
+    `READY ${JSON.stringify({ url: server.url, customersFile: file, dataDir })}\n`,
+  );
+} else if (mode === 'baseline') {
+  // arg1: a JSON file of { method: body text } to answer with.
+  const { readFileSync } = await import('node:fs');
+  const answers = JSON.parse(readFileSync(arg1 as string, 'utf8')) as Record<string, string>;
+  const tls = await loadOrCreateCertificate(arg2 as string);
+  const app = Fastify({ https: tls, logger: false, keepAliveTimeout: 72_000 });
+  await app.register(formbody);
+  app.post('/app/index.php', async (request, reply) => {
+    const method = (request.body as Record<string, string>)['method'] ?? '';
+    return reply.type('application/json; charset=utf-8').send(answers[method] ?? '{}');
+  });
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
+  const { port } = app.server.address() as { port: number };
+  process.stdout.write(`READY ${JSON.stringify({ url: `https://localhost:${port}/` })}\n`);
+} else {
+  process.stderr.write(
+    'usage: server-load-child.ts app CUSTOMERS MESSAGES | baseline ANSWERS DIR\n',
+  );
+  process.exit(2);
+}
