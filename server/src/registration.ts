@@ -42,6 +42,15 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
   });
 
+  // Opened once in the browser to accept the self-signed certificate for this port too.
+  app.get('/', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><meta charset="utf-8"><p>Certificado aceptado. Puede cerrar esta pestaña.</p>',
+      ),
+  );
+
   app.options('/app/add_registration_token.php', async (request, reply) => {
     reply
       .header('Access-Control-Allow-Methods', 'POST, OPTIONS')
