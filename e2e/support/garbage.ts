@@ -1,0 +1,169 @@
+import type { Page, Request, Route } from '@playwright/test';
+
+/** One bad answer of the firm's server: a body with a status, or a dropped connection. */
+export interface Garbage {
+  readonly name: string;
+  readonly status?: number;
+  readonly body?: string;
+  readonly contentType?: string;
+  readonly abort?: true;
+  /** A 200 whose code and message pass every success test: a call that reads nothing more accepts it. */
+  readonly successShaped?: true;
+}
+
+export const PWNED = '__pwned';
+
+const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+/** Answers no screen may crash on or take as data. */
+export const GARBAGE: readonly Garbage[] = [
+  { name: 'empty body', body: '' },
+  { name: 'plain text', body: 'OK' },
+  {
+    name: 'an HTML error page',
+    body: '<html><body><h1>Error</h1></body></html>',
+    contentType: 'text/html',
+  },
+  {
+    name: 'a success envelope with status 500',
+    status: 500,
+    body: '{"code":0,"message":"success"}',
+  },
+  { name: 'not found', status: 404, body: 'Not Found', contentType: 'text/plain' },
+  { name: 'JSON null', body: 'null' },
+  { name: 'a JSON array', body: '[{"code":0,"message":"success","datos":[]}]' },
+  { name: 'JSON cut short', body: '{"code":0,"message":"success","datos":[{"id":' },
+  // The browser's text decoding drops one leading byte order mark, not two.
+  { name: 'byte order marks', body: '\uFEFF\uFEFF{"code":0,"message":"success","datos":[]}' },
+  { name: 'success without data', body: '{"code":0,"message":"success"}', successShaped: true },
+  {
+    name: 'data of the wrong type',
+    body: '{"code":"0","message":"success","datos":"datos","estado":3}',
+    successShaped: true,
+  },
+  {
+    name: 'records with wrong members',
+    body: JSON.stringify({
+      code: 0,
+      message: 'success',
+      datos: [{ id: {}, titulo: 5, token: null, estado: [], remitente: 1, fecha: null }],
+      estado: null,
+    }),
+    successShaped: true,
+  },
+  {
+    name: 'members named like inherited ones',
+    body: '{"code":{"toString":1},"message":{"toString":1,"valueOf":2},"datos":{"__proto__":[]}}',
+  },
+  { name: 'a refusal', body: '{"code":1,"message":"Sesión caducada"}' },
+  {
+    name: 'a refusal with markup',
+    body: JSON.stringify({
+      code: 1,
+      message: `<img src=x onerror="window.${PWNED}=1"><b>Clave</b> incorrecta`,
+    }),
+  },
+  { name: 'a huge text', body: JSON.stringify({ code: 2, message: 'x'.repeat(200_000) }) },
+  {
+    name: 'a huge array of the wrong records',
+    body: JSON.stringify({ code: 0, message: 'success', datos: Array(50_000).fill(7) }),
+    successShaped: true,
+  },
+  {
+    name: 'deep nesting',
+    body: `{"code":0,"message":"success","datos":${deep(3000)}}`,
+    successShaped: true,
+  },
+  { name: 'a dropped connection', abort: true },
+];
+
+/** Whether a call judged by its message alone (the sign-in) takes this answer as a refusal. */
+export function refusedByMessage(garbage: Garbage): boolean {
+  const status = garbage.status ?? 200;
+  if (garbage.abort || status < 200 || status > 299) return false;
+  try {
+    // The browser drops one leading byte order mark when it decodes the body.
+    const value: unknown = JSON.parse((garbage.body ?? '').replace(/^\uFEFF/, ''));
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      (value as { message?: unknown }).message !== 'success'
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** What a request to the API endpoint asks for: its `method`, from a form or a multipart body. */
+export function methodOf(request: Request): string | null {
+  const body = request.postDataBuffer()?.toString('latin1') ?? '';
+  const form = new URLSearchParams(body).get('method');
+  if (form) return form;
+  return /name="method"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1] ?? null;
+}
+
+export function answer(route: Route, garbage: Garbage): Promise<void> {
+  if (garbage.abort) return route.abort('connectionreset');
+  return route.fulfill({
+    status: garbage.status ?? 200,
+    contentType: garbage.contentType ?? 'application/json',
+    body: garbage.body ?? '',
+  });
+}
+
+/**
+ * Answers every request for one of `methods` with the current garbage; everything else reaches the
+ * real server. `use` switches the answer; `served` counts the answers given.
+ */
+export async function serveGarbage(
+  page: Page,
+  methods: readonly string[],
+  url = '**/app/index.php',
+): Promise<{ use(garbage: Garbage): void; served(): number; stop(): Promise<void> }> {
+  let current: Garbage = GARBAGE[0];
+  let served = 0;
+  const handler = (route: Route) => {
+    const method = methodOf(route.request());
+    if (url.endsWith('/app/index.php') && (method === null || !methods.includes(method))) {
+      return route.fallback();
+    }
+    served++;
+    return answer(route, current);
+  };
+  await page.route(url, handler);
+  return {
+    use: (garbage) => void (current = garbage),
+    served: () => served,
+    stop: () => page.unroute(url, handler),
+  };
+}
+
+/**
+ * Uncaught errors, dialogs and new windows: a screen that stays sound shows none of them. The app's
+ * global error listeners catch uncaught errors and rejections before they become page errors, and
+ * report them through Angular's error handler, so its console output counts too. The app's own log
+ * lines and failed picture loads do not.
+ */
+export function watchForTrouble(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('pageerror', (error) => seen.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    if (text.startsWith('[parlion]') || text.startsWith('Failed to load resource')) return;
+    seen.push(`console: ${text.slice(0, 300)}`);
+  });
+  page.on('dialog', (dialog) => {
+    seen.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  page.on('popup', (popup) => seen.push(`popup: ${popup.url()}`));
+  return seen;
+}
+
+export const pwned = (page: Page) =>
+  page.evaluate(
+    (flag) => (window as unknown as Record<string, unknown>)[flag] !== undefined,
+    PWNED,
+  );

@@ -1,0 +1,211 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/fixtures.ts';
+import { signIn } from './support/app.ts';
+import { PWNED, pwned, watchForTrouble } from './support/garbage.ts';
+
+/** Every payload sets this flag (on the app's window, its parent or its opener) if it ever runs. */
+const FLAG = PWNED;
+const SET = `window.${FLAG}=1`;
+
+/** Markup an advisor's message might carry, each meant to run script in the app. */
+const CORPUS: readonly string[] = [
+  // Script tags, plain and hidden.
+  `<script>${SET}</script>`,
+  `<SCRIPT SRC="data:text/javascript,${SET}"></SCRIPT>`,
+  `<<script>script>${SET}<</script>/script>`,
+  `</div></div><script>${SET}</script>`,
+  `<template><script>${SET}</script></template>`,
+  // Event attributes.
+  `<img src=x onerror="${SET}">`,
+  `<img src="x" onerror="&#119;indow.${FLAG}=1">`,
+  `<body onload="${SET}">`,
+  `<details open ontoggle="${SET}">detalles</details>`,
+  `<input autofocus onfocus="${SET}">`,
+  `<video><source onerror="${SET}"></video>`,
+  `<div class="hover-me" onmouseover="${SET}" style="padding:20px">pasa por aquí</div>`,
+  // javascript: and data: addresses.
+  `<a href="javascript:${SET}">enlace js</a>`,
+  `<a href="&#106;avascript:${SET}">enlace entidad</a>`,
+  `<a href="jav&#x09;ascript:${SET}">enlace tabulador</a>`,
+  `<a href=" javascript:${SET}">enlace espacio</a>`,
+  `<a href="data:text/html,<script>opener.${FLAG}=1</script>">enlace datos</a>`,
+  `<form action="javascript:${SET}"><button>formulario</button></form>`,
+  `<iframe src="javascript:parent.${FLAG}=1"></iframe>`,
+  `<iframe srcdoc="<script>parent.${FLAG}=1</script>"></iframe>`,
+  `<object data="data:text/html,<script>parent.${FLAG}=1</script>"></object>`,
+  `<embed src="data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' onload='parent.${FLAG}=1'/>">`,
+  `<meta http-equiv="refresh" content="0;url=javascript:${SET}">`,
+  `<base href="javascript:${SET}//">`,
+  `<style>@import 'javascript:${SET}';</style>`,
+  // SVG payloads.
+  `<svg onload="${SET}"><circle r="10"></circle></svg>`,
+  `<svg><script>${SET}</script></svg>`,
+  `<svg><animate onbegin="${SET}" attributeName="x" dur="1s"></animate></svg>`,
+  `<svg><set attributeName="onmouseover" to="${SET}"></set></svg>`,
+  `<svg><a xlink:href="javascript:${SET}"><text x="20" y="20">enlace svg</text></a></svg>`,
+  `<img src="data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' onload='parent.${FLAG}=1'></svg>">`,
+  // Broken markup and parser confusion.
+  `<img src=x onerror=${SET} `,
+  `"><img src=x onerror=${SET}>`,
+  `<!--<img src="--><img src=x onerror=${SET}//">`,
+  `<noscript><p title="</noscript><img src=x onerror=${SET}>"></noscript>`,
+  `<math><mtext><table><mglyph><style><img src=x onerror="${SET}">`,
+  // Emoji codes inside attributes, so that the emoji pictures put in break the quoting.
+  `<img alt="::emo1::" src=x onerror="${SET}">`,
+  `<a title="::emo2::" href="javascript:${SET}">emoji en atributo</a>`,
+  `<a title="::emo3::" onclick="${SET}">emoji y onclick</a>`,
+];
+
+/** Touches everything a customer could: every link, button and form, and a hover on every bubble. */
+async function touchEverything(page: Page): Promise<void> {
+  const bubbles = page.locator('app-conversation .bubble');
+  const count = await bubbles.count();
+  for (let i = 0; i < count; i++) {
+    const bubble = bubbles.nth(i);
+    await bubble.scrollIntoViewIfNeeded();
+    await bubble.hover({ force: true });
+  }
+  for (const selector of ['.bubble a', '.bubble button', '.bubble input', '.bubble summary']) {
+    const targets = page.locator(`app-conversation ${selector}`);
+    for (let i = 0; i < (await targets.count()); i++) {
+      await targets
+        .nth(i)
+        .click({ force: true, timeout: 2000 })
+        .catch(() => undefined);
+    }
+  }
+}
+
+/** What the sanitiser should have left of the markup: no script, frame, object or handler at all. */
+function dangerousLeftovers(page: Page): Promise<string[]> {
+  return page.locator('app-conversation .messages').evaluate((root) => {
+    const found: string[] = [];
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      const tag = element.tagName.toLowerCase();
+      if (['script', 'iframe', 'object', 'embed', 'base', 'meta', 'form', 'svg'].includes(tag)) {
+        found.push(tag);
+      }
+      for (const { name, value } of Array.from(element.attributes)) {
+        if (name.startsWith('on')) found.push(`${tag}[${name}]`);
+        if (/^\s*(javascript|vbscript):/i.test(value)) found.push(`${tag}[${name}=${value}]`);
+      }
+    }
+    return found;
+  });
+}
+
+test.describe('hostile markup in messages', () => {
+  test('an advisor message of any markup executes nothing, on screen or when touched', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const seen = watchForTrouble(page);
+    const chat = await advisor.createChat({
+      customerId: customer.id,
+      titulo: `<img src=x onerror="${SET}">Título`,
+    });
+    for (const mensaje of CORPUS)
+      await advisor.seedMessage(chat.token, mensaje, { remitente: 'asesor' });
+    await signIn(page, customer);
+
+    // The chat list shows the title and the last message as text.
+    const row = page.locator('ion-item.chat').first();
+    await expect(row).toContainText('<img src=x onerror=');
+    await row.click();
+    await expect(page.locator('app-conversation')).not.toHaveClass(/ion-page-invisible/);
+    await expect(page.locator('app-conversation .message-row')).toHaveCount(CORPUS.length);
+
+    // Broken pictures report their error asynchronously: wait until every one has settled.
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('app-conversation .bubble img')).every(
+        (img) => img.complete,
+      ),
+    );
+    await touchEverything(page);
+    // A poll replaces the bubbles with the same markup: it must stay as harmless.
+    await page.waitForRequest((request) =>
+      (request.postData() ?? '').includes('method=chat_listado_mensajes'),
+    );
+    await page.waitForTimeout(500);
+
+    expect(await pwned(page)).toBe(false);
+    expect(await dangerousLeftovers(page)).toEqual([]);
+    expect(seen).toEqual([]);
+    await expect(page).toHaveURL(/#\/conversation$/);
+    // The screen is still usable: the customer can write and send.
+    await page.getByRole('textbox', { name: 'Mensaje' }).fill('Sigo aquí');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.locator('app-conversation .bubble').last()).toContainText('Sigo aquí');
+    await page.screenshot({ path: '.scratch/robust-xss-conversation.png' });
+    expect(await pwned(page)).toBe(false);
+  });
+
+  test('markup in the members a server does not send as markup executes nothing', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const seen = watchForTrouble(page);
+    const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Consulta' });
+    // The stand-in server only stores well-formed dates and its own file addresses, so these come
+    // from a server that does not.
+    const records = [
+      {
+        mensaje: 'fecha',
+        remitente: 'asesor',
+        fecha: `<img src=x onerror="${SET}">`,
+        adjunto: null,
+      },
+      {
+        mensaje: 'fecha svg',
+        remitente: 'cliente',
+        fecha: `</div><svg onload="${SET}">`,
+        adjunto: null,
+      },
+      {
+        mensaje: 'imagen',
+        remitente: 'asesor',
+        fecha: '2024-02-01 10:00:00',
+        adjunto: `x.jpg" onerror="${SET}" data-x=".jpg`,
+      },
+      {
+        mensaje: 'imagen js',
+        remitente: 'asesor',
+        fecha: '2024-02-01 10:00:00',
+        adjunto: `javascript:${SET}//a.png`,
+      },
+      {
+        mensaje: `<img src=x onerror="${SET}">`,
+        remitente: `<b onclick="${SET}">`,
+        fecha: 'x',
+        adjunto: null,
+      },
+    ];
+    await page.route('**/app/index.php', (route) => {
+      const method = new URLSearchParams(route.request().postData() ?? '').get('method');
+      if (method !== 'chat_listado_mensajes') return route.fallback();
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, message: 'success', datos: records }),
+      });
+    });
+    await signIn(page, customer);
+    await page.locator('ion-item.chat', { hasText: chat.titulo }).click();
+    await expect(page.locator('app-conversation')).not.toHaveClass(/ion-page-invisible/);
+    await expect(page.locator('app-conversation .message-row')).toHaveCount(4);
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('app-conversation .bubble img')).every(
+        (img) => img.complete,
+      ),
+    );
+    await touchEverything(page);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+
+    expect(await pwned(page)).toBe(false);
+    expect(await dangerousLeftovers(page)).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+});
