@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
+import fc from 'fast-check';
+import { oddChatRecord } from '../src/testing/bad-answers.ts';
 import { test, expect } from './support/fixtures.ts';
 import { signIn } from './support/app.ts';
-import { GARBAGE, pwned, serveGarbage, watchForTrouble } from './support/garbage.ts';
+import { GARBAGE, methodOf, pwned, serveGarbage, watchForTrouble } from './support/garbage.ts';
 
 const header = (page: Page) => page.locator('app-messages ion-title');
 const rows = (page: Page) => page.locator('app-messages ion-item.chat');
@@ -77,6 +79,39 @@ test.describe('chat list against bad answers', () => {
     await expect(rows(page).first()).toContainText('Ya está presentado');
     await rows(page).first().click();
     await until(page, async () => (await page.locator('app-conversation').count()) === 1);
+    expect(await pwned(page)).toBe(false);
+    expect(trouble).toEqual([]);
+  });
+});
+
+test.describe('chat list with awkward but well-typed chats', () => {
+  test('draws every chat of any content, repeated ids included, and opens one', async ({
+    page,
+    customer,
+  }) => {
+    const trouble = watchForTrouble(page);
+    // A fixed sample, so that a failure can be replayed.
+    const [chats] = fc.sample(fc.array(oddChatRecord, { minLength: 40, maxLength: 40 }), {
+      seed: 9,
+      numRuns: 1,
+    });
+    chats.push({ ...chats[0] }, { ...chats[1], titulo: 'Mismo id' });
+    await page.route('**/app/index.php', (route) => {
+      const method = methodOf(route.request());
+      if (method === 'chat_listado_chats') {
+        return route.fulfill({ json: { code: 0, message: 'success', datos: chats } });
+      }
+      if (method === 'chat_listado_mensajes') {
+        return route.fulfill({ json: { code: 0, message: 'success', datos: [] } });
+      }
+      return route.fallback();
+    });
+    await signIn(page, customer);
+    await expect(header(page)).toHaveText(`Chats (${chats.length})`);
+    await expect(rows(page)).toHaveCount(chats.length);
+    await page.screenshot({ path: '.scratch/robust-chat-list-awkward.png' });
+    await rows(page).last().click();
+    await expect(page.locator('app-conversation')).toBeVisible();
     expect(await pwned(page)).toBe(false);
     expect(trouble).toEqual([]);
   });

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
+import fc from 'fast-check';
+import { oddMessageRecord } from '../src/testing/bad-answers.ts';
 import { test, expect } from './support/fixtures.ts';
 import { signIn } from './support/app.ts';
-import { GARBAGE, pwned, serveGarbage, watchForTrouble } from './support/garbage.ts';
+import { GARBAGE, methodOf, pwned, serveGarbage, watchForTrouble } from './support/garbage.ts';
 
 const conversation = (page: Page) => page.locator('app-conversation');
 const bubbles = (page: Page) => conversation(page).locator('.bubble');
@@ -139,6 +141,50 @@ test.describe('conversation against bad answers', () => {
       'Le envío los datos',
       '¿Lo ha recibido?',
     ]);
+    expect(await pwned(page)).toBe(false);
+    expect(trouble).toEqual([]);
+  });
+});
+
+test.describe('conversation with awkward but well-typed messages', () => {
+  test('draws messages of any content and keeps working through polls', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const trouble = watchForTrouble(page);
+    // A fixed sample, so that a failure can be replayed.
+    const [messages] = fc.sample(fc.array(oddMessageRecord, { minLength: 60, maxLength: 60 }), {
+      seed: 11,
+      numRuns: 1,
+    });
+    const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Renta 2024' });
+    let answers = 0;
+    await page.route('**/app/index.php', (route) => {
+      if (methodOf(route.request()) !== 'chat_listado_mensajes') return route.fallback();
+      // Each refresh sends the list in another order, so that bubbles move, come and go.
+      const datos = answers++ % 2 === 0 ? messages : [...messages].reverse().slice(5);
+      return route.fulfill({ json: { code: 0, message: 'success', datos } });
+    });
+    await page.clock.install();
+    await signIn(page, customer);
+    await page.locator('ion-item.chat', { hasText: chat.titulo }).click();
+    await expect(conversation(page)).not.toHaveClass(/ion-page-invisible/);
+    const drawn = conversation(page).locator('.message-row');
+    await expect.poll(() => drawn.count()).toBeGreaterThan(0);
+    const first = await drawn.count();
+    for (let i = 0; i < 4; i++) {
+      const before = answers;
+      await page.clock.runFor(5000);
+      await until(page, () => answers > before);
+    }
+    await page.clock.runFor(300);
+    expect(await drawn.count()).toBe(first);
+    await page.screenshot({ path: '.scratch/robust-conversation-awkward.png' });
+    await editor(page).fill('Sigo aquí');
+    await page.clock.runFor(20);
+    await button(page, 'Enviar').click();
+    await until(page, async () => (await drawn.count()) === first + 1);
     expect(await pwned(page)).toBe(false);
     expect(trouble).toEqual([]);
   });
