@@ -85,6 +85,8 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 64 MiB of page cache: the polls of thousands of open chats read the same pages over and over.
+  db.pragma('cache_size = -65536');
   db.exec(SCHEMA);
   return db;
 }
