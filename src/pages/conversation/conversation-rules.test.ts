@@ -12,6 +12,7 @@ import {
   niceTime,
   ratingControls,
   revisarTexto,
+  textEntry,
   uploadedEntry,
 } from './conversation-rules';
 
@@ -147,6 +148,13 @@ describe('dates', () => {
     ['2025-03-05 09:08:00', 'hace unos segundos'],
   ])('niceTime(%s)', (fecha, phrase) => {
     expect(niceTime(fecha, NOW)).toBe(phrase);
+  });
+
+  it('shows an unreadable message date as text, never as markup', () => {
+    const entry = textEntry('hola', 'asesor', '</div><img src="https://evil.test/t.png">', 'k', 0);
+    expect(entry.content).toBe(
+      'hola<div class="time">&lt;/div&gt;&lt;img src="https://evil.test/t.png"&gt;</div>',
+    );
   });
 });
 

@@ -71,7 +71,9 @@ function emojiMarkup(text: string): string {
 
 /** The block under a text bubble's text. */
 export function timeLineMarkup(phrase: string): string {
-  return `<div class="time">${phrase}</div>`;
+  // The phrase may be the server's own unreadable date text: it is shown, never read as markup.
+  const text = phrase.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return `<div class="time">${text}</div>`;
 }
 
 /**
