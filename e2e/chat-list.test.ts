@@ -390,4 +390,22 @@ test.describe('chat list after sign-out', () => {
     await poll(page, 3);
     expect(listCalls(await calls())).toHaveLength(listed);
   });
+
+  test('takes the unread count off the title', async ({ page, advisor, customer }) => {
+    await page.clock.install();
+    const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Renta 2025' });
+    await signIn(page, customer);
+    await expect(header(page)).toHaveText('Chats (1)');
+    const title = await page.title();
+    await advisor.answer(chat.token, 'Ya tiene el borrador', { push: false });
+    await poll(page);
+    await expect(page).toHaveTitle(`(1) ${title}`);
+    await page.getByRole('tab', { name: 'Mi cuenta' }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.clock.runFor(500);
+    await page.locator('ion-alert').getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.clock.runFor(1000);
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await expect(page).toHaveTitle(title);
+  });
 });

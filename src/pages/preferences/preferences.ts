@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
+import { BadgeService } from '../../platform/badge';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { SqlDatabase } from '../../platform/sql-database';
 import { log } from '../../providers/logger';
@@ -52,6 +53,7 @@ interface Me {
 })
 export class Preferences {
   private readonly store = inject(KeyValueStore);
+  private readonly badge = inject(BadgeService);
   private readonly database = inject(SqlDatabase);
   private readonly navigator = inject(Navigator);
   private readonly alerts = inject(AlertController);
@@ -88,7 +90,13 @@ export class Preferences {
             void signOut({
               store: this.store,
               database: this.database,
-              showWelcome: () => this.navigator.setAppRoot('Welcome'),
+              showWelcome: () => {
+                // Nobody is signed in any more: no count of unread chats stays on the icon.
+                this.badge
+                  .clear()
+                  .catch((error: unknown) => log.error('could not clear the badge', error));
+                return this.navigator.setAppRoot('Welcome');
+              },
             }).catch((error: unknown) => log.error('sign-out failed', error));
           },
         },
