@@ -13,6 +13,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { answerTimingScript } from './answer-timing.ts';
 
 export interface ChatListRenderFigure {
   readonly chats: number;
@@ -146,40 +147,7 @@ const INSTRUMENT = `(() => {
     ticks.push(() => handler(...args));
     return setIntervalOriginal(() => undefined, 2 ** 30);
   };
-  window.__benchNow = realNow;
-  const bench = { applied: 0, lastMs: 0, created: 0 };
-  window.__bench = bench;
-  const seen = new WeakSet();
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue;
-        const rows = node.matches('ion-item.chat') ? [node] : node.querySelectorAll('ion-item.chat');
-        for (const row of rows) {
-          if (!seen.has(row)) bench.created++;
-          seen.add(row);
-        }
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-  const fetchOriginal = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const response = await fetchOriginal(input, init);
-    const body = init && init.body;
-    if (typeof body !== 'string' || !body.startsWith('method=chat_listado_chats')) return response;
-    const text = await response.text();
-    const timed = new Response(text, { status: response.status });
-    timed.text = async () => {
-      const start = realNow();
-      // The redraw is scheduled while the app applies the answer, so it runs before the inner task.
-      setTimeout(() => setTimeout(() => {
-        bench.lastMs = realNow() - start;
-        bench.applied++;
-      }, 0), 0);
-      return text;
-    };
-    return timed;
-  };
+${answerTimingScript('ion-item.chat', 'chat_listado_chats')}
 })();`;
 
 /**

@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/src/server.ts';
 import { AdvisorClient } from '../e2e/support/advisor-client.ts';
+import { answerTimingScript } from './answer-timing.ts';
 
 export interface ConversationRenderFigure {
   readonly messages: number;
@@ -50,40 +51,7 @@ const INSTRUMENT = `(() => {
   const realNow = String(performance.now).includes('native code')
     ? performance.now.bind(performance)
     : () => new Event('t').timeStamp;
-  window.__benchNow = realNow;
-  const bench = { applied: 0, lastMs: 0, created: 0 };
-  window.__bench = bench;
-  const seen = new WeakSet();
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue;
-        const found = node.matches('.bubble') ? [node] : node.querySelectorAll('.bubble');
-        for (const bubble of found) {
-          if (!seen.has(bubble)) bench.created++;
-          seen.add(bubble);
-        }
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-  const fetchOriginal = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const response = await fetchOriginal(input, init);
-    const body = init && init.body;
-    if (typeof body !== 'string' || !body.startsWith('method=chat_listado_mensajes')) return response;
-    const text = await response.text();
-    const timed = new Response(text, { status: response.status });
-    timed.text = async () => {
-      const start = realNow();
-      // The redraw is scheduled while the app applies the answer, so it runs before the inner task.
-      setTimeout(() => setTimeout(() => {
-        bench.lastMs = realNow() - start;
-        bench.applied++;
-      }, 0), 0);
-      return text;
-    };
-    return timed;
-  };
+${answerTimingScript('.bubble', 'chat_listado_mensajes')}
 })();`;
 
 /** The same two timer hops with no answer to apply, as the floor of every figure. */

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatTable, genericRows, renderRows, serverLoadRows } from './run-all.ts';
+import { formatTable, genericRows, renderRows, serverLoadRows, type Row } from './run-all.ts';
 
-const byFigure = (rows: { figure: string }[], part: string) =>
-  rows.find((row) => row.figure.includes(part));
+const byFigure = (rows: Row[], part: string) => rows.find((row) => row.figure.includes(part));
 
 describe('rows of the summary table', () => {
   it('judges rendering answers per answer, with the frame goal at 500 and linear growth', () => {
