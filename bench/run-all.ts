@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { soakRows, type SoakResult } from './server-soak.ts';
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -279,6 +280,13 @@ export const BENCHES: Bench[] = [
     run: 'runServerLoad',
     options: (full) => (full ? {} : { quick: true }),
     rows: serverLoadRows,
+  },
+  {
+    name: 'server soak',
+    file: 'server-soak.ts',
+    run: 'runServerSoak',
+    options: (full) => (full ? {} : { quick: true }),
+    rows: (result) => soakRows(result as SoakResult),
   },
 ];
 
