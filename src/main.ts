@@ -3,6 +3,7 @@ import { appConfig } from './app/app.config';
 import { Parlion } from './app/parlion';
 import { log } from './providers/logger';
 import { loadSettings } from './providers/settings';
+import { preloadDatabaseCode } from './platform/sql-database';
 
 /** A start-up failure is shown on screen as well as in the console, never as a blank page. */
 function showStartupError(title: string, detail: string): void {
@@ -18,6 +19,8 @@ function showStartupError(title: string, detail: string): void {
 }
 
 async function start(): Promise<void> {
+  // The first-run check needs the database code: fetch it while the settings load and the app boots.
+  preloadDatabaseCode();
   let settings;
   try {
     settings = await loadSettings();

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { DeviceService } from './device';
 
@@ -47,8 +48,15 @@ export class SqlDatabase {
     };
     return {
       async execute(sql) {
-        await db.execute(sql, false);
-        await persist();
+        if (!web) {
+          await db.execute(sql, false);
+          return;
+        }
+        // Saving copies the whole database to IndexedDB: skip it when nothing was created or changed
+        // (a "CREATE TABLE IF NOT EXISTS" at every start).
+        const before = await schemaVersion(db);
+        const changes = (await db.execute(sql, false)).changes?.changes ?? 0;
+        if (changes > 0 || (await schemaVersion(db)) !== before) await persist();
       },
       async query<T>(sql: string, params: readonly unknown[] = []) {
         return ((await db.query(sql, [...params])).values ?? []) as T[];
@@ -69,6 +77,18 @@ export class SqlDatabase {
     })();
     return this.sqlite;
   }
+}
+
+/** Starts fetching the browser store's code at once, before the app has booted; harmless on devices. */
+export function preloadDatabaseCode(): void {
+  if (Capacitor.isNativePlatform()) return;
+  void import('@capacitor-community/sqlite').catch(() => undefined);
+  void import('jeep-sqlite/loader').catch(() => undefined);
+}
+
+async function schemaVersion(db: SQLiteDBConnection): Promise<unknown> {
+  const rows = (await db.query('PRAGMA schema_version')).values ?? [];
+  return rows[0]?.schema_version;
 }
 
 async function startWebStore(sqlite: SQLiteConnection): Promise<void> {
