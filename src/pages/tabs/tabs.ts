@@ -1,4 +1,4 @@
-import { Component, type Type, inject, input, signal } from '@angular/core';
+import { Component, ElementRef, type Type, inject, input, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -49,6 +49,7 @@ interface TabRoot {
 export class TabsPage {
   private readonly navigator = inject(Navigator);
   private readonly tabsService = inject(TabsService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   /** The login response; absent when the shell is opened without a sign-in. */
   readonly jsonData = input<LoginEnvelope>();
@@ -60,6 +61,10 @@ export class TabsPage {
 
   constructor() {
     addIcons({ chatbubblesOutline, personCircleOutline, informationCircleOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.makeTabsFocusable();
   }
 
   protected onTabWillChange(event: { tab: string }): void {
@@ -78,6 +83,21 @@ export class TabsPage {
     if (await nav.canGoBack()) this.tabsService.hide();
     else this.tabsService.show();
     await this.navigator.showActivePage(nav);
+  }
+
+  /**
+   * A tab button draws an anchor that is focusable only with an address, and these tabs have none:
+   * without this the keyboard cannot reach them. The button already selects on Enter and Space.
+   */
+  private makeTabsFocusable(triesLeft = 10): void {
+    const anchors = Array.from(this.host.querySelectorAll('ion-tab-button'), (button) =>
+      button.shadowRoot?.querySelector('a'),
+    );
+    for (const anchor of anchors) anchor?.setAttribute('tabindex', '0');
+    // A button that has not drawn itself yet gets another look on the next frame.
+    if ((anchors.length === 0 || anchors.some((anchor) => !anchor)) && triesLeft > 0) {
+      requestAnimationFrame(() => this.makeTabsFocusable(triesLeft - 1));
+    }
   }
 
   private async createTab(tab: TabEntry): Promise<void> {

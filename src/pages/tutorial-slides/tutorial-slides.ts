@@ -39,6 +39,14 @@ export class TutorialSlidesPage {
 
   protected onSlideChanged(): void {
     this.lastSlide.set(this.slides().nativeElement.swiper?.isEnd ?? false);
+    this.hideOtherSlides();
+  }
+
+  /** Only the slide on screen can take focus or be read out; the others are out of view. */
+  private hideOtherSlides(): void {
+    const swiper = this.slides().nativeElement.swiper;
+    if (!swiper) return;
+    swiper.slides.forEach((slide, index) => (slide.inert = index !== swiper.activeIndex));
   }
 
   /** Swiper is loaded here only, so it stays out of the bundle that every start downloads. */
@@ -58,6 +66,7 @@ export class TutorialSlidesPage {
         },
       });
       element.initialize();
+      this.hideOtherSlides();
     } catch (error) {
       log.error('could not start the slides', error);
     }
