@@ -446,6 +446,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
         controls: ['textbox Usuario', 'textbox Contraseña', 'button Iniciar sesión'],
         focus: ['Usuario', 'Contraseña', 'Iniciar sesión'],
       });
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await expect(alert(page)).toContainText('Debe rellenar todos los campos');
+      await audit(page, 'sign-in-error', { controls: ['button OK'], focus: ['OK'] });
     });
 
     test('chat list', async ({ page, advisor, customer }) => {
