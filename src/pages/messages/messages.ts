@@ -20,7 +20,6 @@ import {
   documentTextOutline,
   happyOutline,
   personCircleOutline,
-  removeCircleOutline,
   sadOutline,
 } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
@@ -48,6 +47,7 @@ import {
   toListChat,
 } from './chat-list-rules';
 import { NiceTimePipe } from './nice-time.pipe';
+import { INDIFFERENT_FACE } from '../../app/icons';
 
 export const POLL_INTERVAL_MS = 8000;
 /** How long the list is not polled after this page created a chat. */
@@ -115,7 +115,7 @@ export class Messages implements OnInit, OnDestroy {
       documentTextOutline,
       happyOutline,
       personCircleOutline,
-      removeCircleOutline,
+      indifferentOutline: INDIFFERENT_FACE,
       sadOutline,
     });
   }
