@@ -1,7 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import { openApp, signIn } from './support/app.ts';
+import { installFakeSpeech } from './support/fake-speech.ts';
 
 /** Waits until every finite animation (page transitions, overlays) has come to rest. */
 async function settled(page: Page): Promise<void> {
@@ -416,9 +418,41 @@ async function audit(page: Page, screen: string, check: ScreenCheck = {}): Promi
   });
 }
 
+/** A small real PNG of one colour. */
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5b)]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 const TABS = ['tab Mensajes', 'tab Mi cuenta', 'tab +Info'];
 const TAB_STOPS = ['Mensajes', 'Mi cuenta', '+Info'];
 const alert = (page: Page) => page.locator('ion-alert');
+const conversation = (page: Page) => page.locator('app-conversation');
+
+async function openChat(page: Page, titulo: string): Promise<void> {
+  await page.locator('ion-item.chat', { hasText: titulo }).click();
+  await expect(conversation(page)).toBeVisible();
+  await expect(conversation(page)).not.toHaveClass(/ion-page-invisible/);
+}
+
+const RATINGS = ['Valorar negativamente', 'Valorar indiferentemente', 'Valorar positivamente'];
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`accessibility in ${colorScheme} mode`, () => {
@@ -451,7 +485,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await audit(page, 'sign-in-error', { controls: ['button OK'], focus: ['OK'] });
     });
 
-    test('chat list', async ({ page, advisor, customer }) => {
+    test('chat list and new-chat dialog', async ({ page, advisor, customer }) => {
       const open = await advisor.createChat({ customerId: customer.id, titulo: 'Consulta' });
       await advisor.seedMessage(open.token, 'El modelo 303', { remitente: 'cliente' });
       const closed = await advisor.createChat({ customerId: customer.id, titulo: 'Cerrado' });
@@ -467,6 +501,125 @@ for (const colorScheme of ['light', 'dark'] as const) {
           ...TABS,
         ],
         focus: ['Cerrado', 'Consulta', 'Nuevo chat', ...TAB_STOPS],
+      });
+      await page.getByRole('button', { name: 'Nuevo chat' }).click();
+      await expect(alert(page)).toBeVisible();
+      await audit(page, 'new-chat', {
+        controls: ['textbox Título del chat', 'button Cancelar', 'button Crear'],
+        focus: ['Título del chat', 'Cancelar', 'Crear'],
+      });
+    });
+
+    test('open conversation, service dialog and photo viewer', async ({
+      page,
+      advisor,
+      customer,
+    }) => {
+      const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Consulta' });
+      await advisor.seedMessage(chat.token, 'Hola, ¿qué necesita?', { remitente: 'asesor' });
+      await advisor.seedMessage(chat.token, 'El modelo 303', { remitente: 'cliente' });
+      await advisor.uploadPicture(chat.token, png(300, 200), 'factura.png');
+      await installFakeSpeech(page, { transcript: 'hola', manual: true });
+      await signIn(page, customer);
+      await openChat(page, 'Consulta');
+      const footer = ['Adjuntar foto', 'Hacer foto', 'Dictar'];
+      await audit(page, 'conversation', {
+        controls: [
+          'button Volver',
+          ...RATINGS.map((r) => `button ${r}`),
+          'button Ver imagen',
+          'textbox Mensaje',
+          ...footer.map((f) => `button ${f}`),
+        ],
+        focus: ['Volver', ...RATINGS, 'Ver imagen', 'Mensaje', ...footer],
+      });
+      const footerControls = () =>
+        offeredControls(page).then((all) =>
+          all.filter((c) => !/^button (Volver|Valorar|Ver)/.test(c)),
+        );
+
+      const editor = conversation(page).getByRole('textbox', { name: 'Mensaje' });
+      await editor.fill('Necesito el modelo 303');
+      expect(await footerControls()).toEqual([
+        'textbox Mensaje',
+        'button Adjuntar foto',
+        'button Hacer foto',
+        'button Enviar',
+      ]);
+      await editor.fill('');
+      await conversation(page).getByRole('button', { name: 'Dictar' }).click();
+      await expect(
+        conversation(page).getByRole('button', { name: 'Detener dictado' }),
+      ).toBeVisible();
+      await audit(page, 'dictation', {
+        controls: [
+          'button Volver',
+          ...RATINGS.map((r) => `button ${r}`),
+          'button Ver imagen',
+          'textbox Mensaje',
+          'button Adjuntar foto',
+          'button Hacer foto',
+          'button Detener dictado',
+        ],
+      });
+      await conversation(page).getByRole('button', { name: 'Detener dictado' }).click();
+      await expect(conversation(page).getByRole('button', { name: 'Dictar' })).toBeVisible();
+
+      const chooser = page.waitForEvent('filechooser');
+      await conversation(page).getByRole('button', { name: 'Adjuntar foto' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png(40, 20) });
+      await expect(alert(page)).toContainText('Elige el servicio');
+      const services = [
+        'Sin categorizar',
+        'A contabilizar',
+        'Jurídico',
+        'Laboral',
+        'Fiscal',
+        'Banco',
+        'Contabilizados',
+        'Contable',
+      ];
+      await audit(page, 'service-dialog', {
+        controls: [...services.map((s) => `radio ${s}`), 'button Cancelar', 'button Enviar'],
+        focus: ['Sin categorizar', 'Cancelar', 'Enviar'],
+      });
+      await alert(page).getByRole('button', { name: 'Cancelar' }).click();
+      await expect(alert(page)).toHaveCount(0);
+
+      await conversation(page).getByRole('button', { name: 'Ver imagen' }).click();
+      const viewer = page.locator('app-image-viewer-modal');
+      await expect(viewer.locator('img')).toBeVisible();
+      await audit(page, 'photo-viewer', { controls: ['button Cerrar'], focus: ['Cerrar'] });
+    });
+
+    test('closed conversation and rating dialog', async ({ page, advisor, customer }) => {
+      const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Cerrado' });
+      await advisor.seedMessage(chat.token, 'Resuelto', { remitente: 'asesor' });
+      await advisor.setStatus(chat.token, '3');
+      await signIn(page, customer);
+      await openChat(page, 'Cerrado');
+      await expect(
+        conversation(page).getByText('Chat cerrado. Debes abrir uno nuevo'),
+      ).toBeVisible();
+      await audit(page, 'closed-conversation', {
+        controls: [
+          'button Volver',
+          ...RATINGS.map((r) => `button ${r}`),
+          'textbox Mensaje',
+          'button Adjuntar foto',
+          'button Hacer foto',
+          'button Dictar',
+        ],
+        // The disabled editor and buttons take no focus.
+        focus: ['Volver', ...RATINGS],
+      });
+      await conversation(page).getByRole('button', { name: 'Valorar positivamente' }).click();
+      await expect(alert(page)).toContainText('¿Quieres valorar positivamente este chat?');
+      await audit(page, 'rating-dialog', {
+        controls: ['button Cancelar', 'button Sí, valorar'],
+        focus: ['Cancelar', 'Sí, valorar'],
       });
     });
 

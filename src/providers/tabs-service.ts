@@ -13,6 +13,8 @@ export class TabsService {
     for (const bar of this.bars()) {
       bar.style.setProperty('transform', `translateY(${BAR_OFFSET})`, 'important');
       bar.style.setProperty('margin-bottom', `-${BAR_OFFSET}`, 'important');
+      // Out of view, so out of reach of the keyboard and of screen readers too.
+      bar.inert = true;
     }
     // After the current work, so that a page entering now has laid out its content first.
     setTimeout(() => {
@@ -24,6 +26,7 @@ export class TabsService {
     for (const bar of this.bars()) {
       bar.style.setProperty('transform', 'translateY(0)', 'important');
       bar.style.removeProperty('margin-bottom');
+      bar.inert = false;
     }
   }
 
