@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { advisorApi } from './advisor.ts';
@@ -15,6 +14,7 @@ import { LIMITS, type ResolvedOptions } from './config.ts';
 import { publicHostName, type ServerContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { ensureUploadsDir } from './files.ts';
+import { formBodies } from './forms.ts';
 import { PushHub, pushRoutes } from './push.ts';
 import { ratingRoutes } from './rating.ts';
 import { refusal } from './records.ts';
@@ -97,7 +97,7 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   });
   errorHandler(app, 'envelope');
 
-  await app.register(formbody, { bodyLimit: LIMITS.formBytes });
+  formBodies(app, LIMITS.formBytes);
   await app.register(multipart, {
     limits: {
       fileSize: options.uploadMaxBytes,
