@@ -209,8 +209,9 @@ async function upload(
 ): Promise<Envelope> {
   const customer = customerOf(ctx, fields);
   const chat = openChatOf(ctx, fields, customer);
-  const serviceId = text(fields, 'servicioID') ?? '0';
-  if (!(SERVICE_IDS as readonly string[]).includes(serviceId)) {
+  // Only a category left out is the default one; one sent twice is neither.
+  const serviceId = fields['servicioID'] === undefined ? '0' : text(fields, 'servicioID');
+  if (serviceId === undefined || !(SERVICE_IDS as readonly string[]).includes(serviceId)) {
     throw new Refused(missing('servicioID'));
   }
   if (!file || file.length === 0) throw new Refused(missing('file'));
@@ -244,18 +245,70 @@ interface MultipartRead {
   tooBig?: boolean;
 }
 
-async function readMultipart(request: FastifyRequest): Promise<MultipartRead> {
-  const fields: Fields = {};
-  let file: Buffer | undefined;
+const MULTIPART = { textParts: 32, textBytes: 16 * 1024, parts: 34 } as const;
+
+/** What busboy itself takes for a file; every other part is a text field. */
+const isFile = (part: MultipartFile) =>
+  part.filename !== undefined || part.mimetype === 'application/octet-stream';
+
+/**
+ * A text part's value, from its bytes: undefined when they are not UTF-8. Past the size limit the
+ * rest is dropped, as busboy did, which leaves it too long for any field the server reads.
+ */
+async function readText(part: MultipartFile): Promise<string | undefined> {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  let value = '';
+  let seen = 0;
+  let valid = true;
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    const room = MULTIPART.textBytes - seen;
+    seen += chunk.length;
+    if (!valid || room <= 0) continue;
+    try {
+      value += decoder.decode(chunk.subarray(0, room), { stream: true });
+    } catch {
+      valid = false;
+    }
+  }
+  if (!valid) return undefined;
+  if (seen > MULTIPART.textBytes) return value;
   try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const bytes = await (part as MultipartFile).toBuffer();
-        if (part.fieldname === 'file' && file === undefined) file = bytes;
-      } else if (typeof part.value === 'string') {
-        // A repeated field is taken as neither value.
-        fields[part.fieldname] = part.fieldname in fields ? [] : part.value;
+    return value + decoder.decode();
+  } catch {
+    return undefined;
+  }
+}
+
+// Busboy decodes text parts with U+FFFD for bytes that are not UTF-8; as "files" they arrive
+// as bytes, and are decoded here strictly.
+const EVERY_PART_AS_BYTES = { isPartAFile: () => true, limits: { files: MULTIPART.parts } };
+
+async function readMultipart(request: FastifyRequest): Promise<MultipartRead> {
+  const fields = Object.create(null) as Record<string, string | string[]>;
+  let file: Buffer | undefined;
+  let files = 0;
+  let texts = 0;
+  let fault: string | undefined;
+  try {
+    for await (const part of request.parts(EVERY_PART_AS_BYTES)) {
+      const read = part as MultipartFile;
+      if (isFile(read)) {
+        if (++files > 1) {
+          fault ??= 'more than one file';
+          for await (const _ of read.file);
+        } else {
+          const bytes = await read.toBuffer();
+          if (read.fieldname === 'file') file = bytes;
+        }
+        continue;
       }
+      const value = await readText(read);
+      const before = fields[read.fieldname];
+      if (++texts > MULTIPART.textParts) fault ??= 'too many fields';
+      else if (value === undefined) fault ??= 'a field is not UTF-8';
+      // A repeated field keeps every value, so that it reads as neither, yet not as missing.
+      else if (before === undefined) fields[read.fieldname] = value;
+      else fields[read.fieldname] = [before, value].flat();
     }
   } catch (error) {
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -263,6 +316,7 @@ async function readMultipart(request: FastifyRequest): Promise<MultipartRead> {
     }
     throw new MalformedBody(error);
   }
+  if (fault !== undefined) throw new MalformedBody(new Error(fault));
   return { fields, file };
 }
 
