@@ -38,6 +38,7 @@ describe('file facts', () => {
     ['ticket.png', '', 'image/png'],
     ['ticket.JPG', 'application/octet-stream', 'image/jpeg'],
     ['ticket', '', 'application/octet-stream'],
+    ['ticket.constructor', '', 'application/octet-stream'],
   ])('%j reported as %j has the type %j', (name, reported, expected) => {
     expect(mimeFor(name, reported)).toBe(expected);
   });

@@ -73,7 +73,9 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
 export function mimeFor(fileName: string, reported: string): string {
   if (reported.startsWith('image/')) return reported;
   const extension = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
-  return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
+  return Object.hasOwn(MIME_BY_EXTENSION, extension)
+    ? MIME_BY_EXTENSION[extension]
+    : 'application/octet-stream';
 }
 
 const CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020']);

@@ -238,6 +238,7 @@ describe('a row', () => {
     ['null last message: label alone', { estado: '3', ultimo_mensaje: null }, 'Solucionado'],
     ['no last message: label alone', { estado: '1' }, 'Abierto'],
     ['unknown status: no second line', { estado: '5', ultimo_mensaje: 'Hola' }, null],
+    ['a status named like an inherited member', { estado: 'valueOf', ultimo_mensaje: 'x' }, null],
   ])('%s', (_case, chat, line) => {
     expect(secondLine(chat)).toBe(line);
   });

@@ -61,7 +61,11 @@ export function limitString(text: string): string {
 
 /** The second line of a row: the cut last message and the status label, or null for an unknown status. */
 export function secondLine(chat: ListChat): string | null {
-  const label = chat.estado === undefined ? undefined : STATUS_LABELS[chat.estado];
+  // Own members only: a status such as "valueOf" names no label.
+  const label =
+    chat.estado !== undefined && Object.hasOwn(STATUS_LABELS, chat.estado)
+      ? STATUS_LABELS[chat.estado]
+      : undefined;
   if (label === undefined) return null;
   return chat.ultimo_mensaje ? `${limitString(chat.ultimo_mensaje)} - ${label}` : label;
 }
