@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/src/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['src/testing/property-seed.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
