@@ -143,8 +143,8 @@ export function measureBundle(dir: string): BundleSizes {
     const file = pending.pop()!;
     if (initial.has(file) || !existsSync(file)) continue;
     initial.add(file);
-    for (const spec of staticImports(readFileSync(file, 'utf8'))) {
-      pending.push(join(dirname(file), spec));
+    for (const specifier of staticImports(readFileSync(file, 'utf8'))) {
+      pending.push(join(dirname(file), specifier));
     }
   }
   const initialCss = [...new Set(styles)].filter((file) => existsSync(file));
