@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import type { Identity } from '../classes/user-info';
 import type { HttpOutcome } from '../platform/http';
 import {
   PROTOTYPE_KEYS_OBJECT,
@@ -10,18 +9,10 @@ import {
   listFor,
   outcomesFor,
   wrongValue,
+  identity,
 } from '../testing/bad-answers';
 import { envelopeMessage } from './firm-records';
 import { type ApiOutcome, FirmClient } from './firm-wire';
-
-const identity: Identity = {
-  getClienteID: () => 'c-7',
-  getSessionID: () => 's-9',
-  getAppCode: () => 2,
-  getOperatingSystemVersion: () => '14',
-  getAppVersion: () => '1.0',
-  getDeviceInfo: () => 'Pixel 8',
-};
 
 function clientAnswering(outcome: HttpOutcome): FirmClient {
   const answer = () => Promise.resolve(outcome);

@@ -1,3 +1,4 @@
+import type { Identity } from '../classes/user-info';
 import fc from 'fast-check';
 import type { HttpOutcome } from '../platform/http';
 
@@ -292,3 +293,13 @@ export function acceptedWith(datos: fc.Arbitrary<unknown>): fc.Arbitrary<HttpOut
     text: JSON.stringify({ code: 0, message: 'success', datos: value }),
   }));
 }
+
+/** The session and device identity the property tests send with every request. */
+export const identity: Identity = {
+  getClienteID: () => 'c-7',
+  getSessionID: () => 's-9',
+  getAppCode: () => 2,
+  getOperatingSystemVersion: () => '14',
+  getAppVersion: () => '1.0',
+  getDeviceInfo: () => 'Pixel 8',
+};

@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import type { Identity } from '../../classes/user-info';
 import type { HttpOutcome } from '../../platform/http';
 import { FirmClient } from '../../providers/firm-wire';
 import {
@@ -12,6 +11,7 @@ import {
   oddText,
   outcomesFor,
   wrongValue,
+  identity,
 } from '../../testing/bad-answers';
 import {
   type MessageEntry,
@@ -22,15 +22,6 @@ import {
   ratingControls,
   uploadedEntry,
 } from './conversation-rules';
-
-const identity: Identity = {
-  getClienteID: () => 'c-7',
-  getSessionID: () => 's-9',
-  getAppCode: () => 2,
-  getOperatingSystemVersion: () => '14',
-  getAppVersion: () => '1.0',
-  getDeviceInfo: () => 'Pixel 8',
-};
 
 const NOW = new Date(2024, 5, 1, 12).getTime();
 

@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import type { Identity } from '../../classes/user-info';
 import { FirmClient } from '../../providers/firm-wire';
 import {
   VALID,
@@ -8,6 +7,7 @@ import {
   listFor,
   oddChatRecord,
   outcomesFor,
+  identity,
 } from '../../testing/bad-answers';
 import {
   type ListChat,
@@ -21,15 +21,6 @@ import {
   secondLine,
   toListChat,
 } from './chat-list-rules';
-
-const identity: Identity = {
-  getClienteID: () => 'c-7',
-  getSessionID: () => 's-9',
-  getAppCode: () => 2,
-  getOperatingSystemVersion: () => '14',
-  getAppVersion: () => '1.0',
-  getDeviceInfo: () => 'Pixel 8',
-};
 
 const NOW = new Date(2024, 5, 1, 12).getTime();
 
