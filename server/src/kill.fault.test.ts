@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { AdvisorClient } from '../../e2e/support/advisor-client.ts';
 import { appDigest } from './digest.ts';
 import { encodePng } from './pictures.ts';
 import type { Envelope } from './records.ts';
-import { formBody } from './test-helpers.ts';
+import { formBody, spawnServer } from './test-helpers.ts';
 
 // The real server process is killed with SIGKILL while customers send messages and pictures,
 // then started again on the same data folder: everything it acknowledged must be there, once,
@@ -29,31 +29,10 @@ interface Running {
   agent: Agent;
 }
 
-function runServer(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--no-demo'], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      REGISTRATION_PORT: '0',
-      DATA_DIR: dataDir,
-      ADVISOR_PASSWORD: 'asesor',
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function runServer(dataDir: string): Promise<Running> {
+  const { child, url } = await spawnServer(dataDir, 'error');
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /App:\s+(\S+)/.exec(out)?.[1];
-      if (url && /Registration server:/.test(out)) {
-        resolve({ child, url, agent: new Agent({ keepAlive: true, rejectUnauthorized: false }) });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+  return { child, url, agent: new Agent({ keepAlive: true, rejectUnauthorized: false }) };
 }
 
 async function kill(server: Running): Promise<void> {

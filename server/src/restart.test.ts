@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { AdvisorClient } from '../../e2e/support/advisor-client.ts';
 import { appDigest } from './digest.ts';
 import { encodePng } from './pictures.ts';
 import type { Envelope } from './records.ts';
-import { formBody } from './test-helpers.ts';
+import { formBody, spawnServer, type SpawnedServer } from './test-helpers.ts';
 
 const agent = new Agent({ rejectUnauthorized: false });
 const children: ChildProcess[] = [];
@@ -17,33 +17,10 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
 });
 
-/** Runs `npm run server` as its own process and resolves with its address once it listens. */
-function runServer(
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string; registration: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--no-demo'], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      REGISTRATION_PORT: '0',
-      DATA_DIR: dataDir,
-      ADVISOR_PASSWORD: 'asesor',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /App:\s+(\S+)/.exec(out)?.[1];
-      const registration = /Registration server:\s+(\S+)/.exec(out)?.[1];
-      if (url && registration) resolve({ child, url, registration });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+async function runServer(dataDir: string): Promise<SpawnedServer> {
+  const running = spawnServer(dataDir);
+  children.push((await running).child);
+  return running;
 }
 
 function post(url: string, body: string | Buffer, contentType: string): Promise<Envelope> {

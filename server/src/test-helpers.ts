@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,3 +142,36 @@ export async function testServer(overrides: Partial<ServerOptions> = {}) {
 }
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>;
+
+/** A server started as its own process (`npm run server --no-demo`), once it listens. */
+export interface SpawnedServer {
+  child: ChildProcess;
+  url: string;
+  registration: string;
+}
+
+/** Starts the real server process on free ports over `dataDir`; kill it with SIGKILL to test crashes. */
+export function spawnServer(dataDir: string, logLevel = 'warn'): Promise<SpawnedServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--no-demo'], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      REGISTRATION_PORT: '0',
+      DATA_DIR: dataDir,
+      ADVISOR_PASSWORD: 'asesor',
+      LOG_LEVEL: logLevel,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const url = /App:\s+(\S+)/.exec(out)?.[1];
+      const registration = /Registration server:\s+(\S+)/.exec(out)?.[1];
+      if (url && registration) resolve({ child, url, registration });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
