@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import { openApp, signIn } from './support/app.ts';
 import { installFakeSpeech } from './support/fake-speech.ts';
+import { encodePng } from '../server/src/pictures.ts';
 
 /** Waits until every finite animation (page transitions, overlays) has come to rest. */
 async function settled(page: Page): Promise<void> {
@@ -418,27 +418,9 @@ async function audit(page: Page, screen: string, check: ScreenCheck = {}): Promi
   });
 }
 
-/** A small real PNG of one colour. */
+/** A small real PNG: width × height pixels of one colour. */
 function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5b)]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, () => [0x5b, 0x5b, 0x5b]);
 }
 
 const TABS = ['tab Mensajes', 'tab Mi cuenta', 'tab +Info'];

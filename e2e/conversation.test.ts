@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import type { AdvisorChat, AdvisorClient, NewChat } from './support/advisor-client.ts';
 import type { Customer } from './support/fixtures.ts';
 import { openApp, signIn } from './support/app.ts';
 import { installFakeSpeech, speechLog } from './support/fake-speech.ts';
+import { encodePng } from '../server/src/pictures.ts';
 
 interface Seed {
   readonly mensaje: string;
@@ -97,26 +97,7 @@ async function scrollState(page: Page): Promise<{ top: number; max: number }> {
 
 /** A small real PNG: width × height pixels of one colour. */
 function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x3c)]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, () => [0x3c, 0x3c, 0x3c]);
 }
 
 const LONG = 'Le adjunto el detalle de las facturas del trimestre. '.repeat(6);
