@@ -15,23 +15,9 @@ import {
   readStoredCredentials,
   refusalText,
 } from './sign-in-flow';
+import { VALID } from '../../testing/bad-answers';
 
-const DATOS = {
-  clienteID: 7,
-  sessionID: 'sess-1',
-  name: 'Laura Martín',
-  image: 'https://example.com/laura.png',
-  email: 'laura@example.com',
-  phone: null,
-  company: 'Autónomo',
-  asesor_name: 'Pedro',
-  asesor_apell: 'Ruiz Gil',
-  asesor_phone: '600000001',
-  asesor_desp: 'Madrid',
-  asesor_fecha: '2024-05-01 10:00:00',
-  asesor_mail: 'pedro@example.com',
-  asesor_image: 'https://example.com/pedro.png',
-};
+const DATOS = VALID.login;
 const ACCEPTED: ApiOutcome<LoginEnvelope> = {
   kind: 'accepted',
   envelope: { code: 0, message: 'success', datos: DATOS },
