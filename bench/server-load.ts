@@ -20,6 +20,7 @@ import {
   type DriveResult,
   type SeededCustomer,
 } from './server-load-driver.ts';
+import { percentile, stopChild } from './processes.ts';
 
 export interface LoadOptions {
   customers?: number;
@@ -87,19 +88,6 @@ function startChild(
     child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
   });
 }
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-const percentile = (sorted: Float64Array, p: number): number =>
-  sorted.length === 0
-    ? 0
-    : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0);
 
 /** Splits the customers over worker threads and merges what they measured. */
 async function driveAll(

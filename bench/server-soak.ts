@@ -20,6 +20,7 @@ import { appDigest } from '../server/src/digest.ts';
 import { hashPasswordDigest } from '../server/src/passwords.ts';
 import { documentPicture } from '../server/src/pictures.ts';
 import type { Row } from './run-all.ts';
+import { percentile, stopChild } from './processes.ts';
 
 export interface SoakOptions {
   customers?: number;
@@ -617,18 +618,6 @@ function startChild(customers: number, messages: number, sampleMs: number): Prom
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-const percentile = (sorted: Float64Array, p: number): number =>
-  sorted.length === 0
-    ? 0
-    : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0);
 const round2 = (n: number) => Number(n.toFixed(2));
 const mb = (bytes: number) => round2(bytes / 1024 / 1024);
 
