@@ -1,3 +1,4 @@
+import initSqlJs from 'sql.js';
 import { test, expect } from './support/fixtures.ts';
 import { openApp } from './support/app.ts';
 
@@ -7,6 +8,48 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/#\/tutorial-slides$/);
     await openApp(page);
     await expect(page).toHaveURL(/#\/welcome$/);
+  });
+
+  test('the database kept by an earlier version of the browser store opens as before', async ({
+    page,
+  }) => {
+    // An image as the SQLite plugin's web store left it: the tutorial already shown, one more table.
+    const SQL = await initSqlJs();
+    const earlier = new SQL.Database();
+    earlier.run('CREATE TABLE timesEntered (times INTEGER); INSERT INTO timesEntered VALUES (1);');
+    earlier.run("CREATE TABLE kept (note TEXT); INSERT INTO kept VALUES ('still here');");
+    const image = [...earlier.export()];
+    // Any page of the origin reaches its IndexedDB; this one runs none of the app.
+    await page.goto('/config.json');
+    await page.evaluate(async (bytes) => {
+      const opening = indexedDB.open('jeepSqliteStore', 1);
+      opening.onupgradeneeded = () => opening.result.createObjectStore('databases');
+      const idb = await new Promise<IDBDatabase>(
+        (resolve) => (opening.onsuccess = () => resolve(opening.result)),
+      );
+      const writing = idb.transaction('databases', 'readwrite');
+      writing.objectStore('databases').put(new Uint8Array(bytes), 'dataSQLite.db');
+      await new Promise((resolve) => (writing.oncomplete = resolve));
+      idb.close();
+    }, image);
+
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/welcome$/);
+    // The app's own writes keep the image whole, in the same place.
+    const saved = await page.evaluate(async () => {
+      const opening = indexedDB.open('jeepSqliteStore');
+      const idb = await new Promise<IDBDatabase>(
+        (resolve) => (opening.onsuccess = () => resolve(opening.result)),
+      );
+      const reading = idb.transaction('databases').objectStore('databases').get('dataSQLite.db');
+      const value = await new Promise<Uint8Array>(
+        (resolve) => (reading.onsuccess = () => resolve(reading.result)),
+      );
+      idb.close();
+      return [...value];
+    });
+    const reread = new SQL.Database(new Uint8Array(saved));
+    expect(reread.exec('SELECT note FROM kept')[0].values).toEqual([['still here']]);
   });
 
   test('a sample page opened by its address is shown alone', async ({ page }) => {

@@ -3,7 +3,8 @@ import { appConfig } from './app/app.config';
 import { Parlion } from './app/parlion';
 import { log } from './providers/logger';
 import { loadSettings } from './providers/settings';
-import { preloadDatabaseCode } from './platform/sql-database';
+import { DATABASE_NAME } from './app/startup';
+import { databaseCodeLoaded, openDatabase } from './platform/sql-database';
 
 /** A start-up failure is shown on screen as well as in the console, never as a blank page. */
 function showStartupError(title: string, detail: string): void {
@@ -19,11 +20,15 @@ function showStartupError(title: string, detail: string): void {
 }
 
 async function start(): Promise<void> {
-  // The first-run check needs the database code: fetch it while the settings load and the app boots.
-  preloadDatabaseCode();
+  // The first-run check needs the database: open it while the settings load and the app boots.
+  openDatabase(DATABASE_NAME).catch(() => undefined);
+  // Booting keeps the page busy for a while: let the database code arrive first, so that its
+  // WebAssembly compiles and its IndexedDB read run alongside the boot rather than after it.
+  const codeLoaded = databaseCodeLoaded();
   let settings;
   try {
     settings = await loadSettings();
+    await codeLoaded;
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     log.error(`cannot start: ${detail}`);

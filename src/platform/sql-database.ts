@@ -1,106 +1,124 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { DeviceService } from './device';
+import type { SqlJsStatic } from 'sql.js';
+import type { SqlStore, StoreRequest } from './sql-store';
 
 /** One open database. Writes are persisted before their promise resolves, on every platform. */
 export interface SqlConnection {
   execute(sql: string): Promise<void>;
+  /** Reads; statements that write go through `execute` or `run`. */
   query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   run(sql: string, params?: readonly unknown[]): Promise<void>;
 }
 
 /**
  * The embedded SQL database. Native builds use SQLite through @capacitor-community/sqlite; the browser
- * build uses the same plugin's web store (sql.js in jeep-sqlite, kept in IndexedDB). The browser copy
- * lives in memory, so every write is followed by a save to the store.
+ * build runs sql.js (sql-store.ts), which keeps each database in IndexedDB and saves it after every
+ * change, before the change's promise resolves.
  */
 @Injectable({ providedIn: 'root' })
 export class SqlDatabase {
-  private readonly device = inject(DeviceService);
-  private sqlite?: Promise<SQLiteConnection>;
-  private readonly connections = new Map<string, Promise<SqlConnection>>();
-
   open(name: string): Promise<SqlConnection> {
-    let connection = this.connections.get(name);
-    if (!connection) {
-      connection = this.connect(name);
-      // A failed opening is not kept, so a later call can try again.
-      connection.catch(() => this.connections.delete(name));
-      this.connections.set(name, connection);
-    }
-    return connection;
-  }
-
-  private async connect(file: string): Promise<SqlConnection> {
-    // The plugin adds its own suffix to the file name and expects the name without ".db".
-    const name = file.replace(/\.db$/, '');
-    const sqlite = await this.plugin();
-    const web = !this.device.isNative();
-    await sqlite.checkConnectionsConsistency().catch(() => undefined);
-    const existing = (await sqlite.isConnection(name, false)).result;
-    const db: SQLiteDBConnection = existing
-      ? await sqlite.retrieveConnection(name, false)
-      : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
-    if (!(await db.isDBOpen()).result) await db.open();
-    const persist = async () => {
-      if (web) await sqlite.saveToStore(name);
-    };
-    return {
-      async execute(sql) {
-        if (!web) {
-          await db.execute(sql, false);
-          return;
-        }
-        // Saving copies the whole database to IndexedDB: skip it when nothing was created or changed
-        // (a "CREATE TABLE IF NOT EXISTS" at every start).
-        const before = await schemaVersion(db);
-        const changes = (await db.execute(sql, false)).changes?.changes ?? 0;
-        if (changes > 0 || (await schemaVersion(db)) !== before) await persist();
-      },
-      async query<T>(sql: string, params: readonly unknown[] = []) {
-        return ((await db.query(sql, [...params])).values ?? []) as T[];
-      },
-      async run(sql, params = []) {
-        await db.run(sql, [...params], false);
-        await persist();
-      },
-    };
-  }
-
-  private plugin(): Promise<SQLiteConnection> {
-    this.sqlite ??= (async () => {
-      const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
-      const sqlite = new SQLiteConnection(CapacitorSQLite);
-      if (!this.device.isNative()) await startWebStore(sqlite);
-      return sqlite;
-    })();
-    return this.sqlite;
+    return openDatabase(name);
   }
 }
 
-/** Starts fetching the browser store's code at once, before the app has booted; harmless on devices. */
-export function preloadDatabaseCode(): void {
-  if (Capacitor.isNativePlatform()) return;
-  void import('@capacitor-community/sqlite').catch(() => undefined);
-  void import('jeep-sqlite/loader').catch(() => undefined);
-}
+// Shared by every opening, including the one main.ts starts before the app boots.
+const connections = new Map<string, Promise<SqlConnection>>();
 
-async function schemaVersion(db: SQLiteDBConnection): Promise<unknown> {
-  const rows = (await db.query('PRAGMA schema_version')).values ?? [];
-  return rows[0]?.schema_version;
-}
-
-async function startWebStore(sqlite: SQLiteConnection): Promise<void> {
-  const { defineCustomElements } = await import('jeep-sqlite/loader');
-  await defineCustomElements(window);
-  if (!document.querySelector('jeep-sqlite')) {
-    const element = document.createElement('jeep-sqlite');
-    element.setAttribute('wasmpath', new URL('assets', document.baseURI).pathname);
-    element.setAttribute('autosave', 'false');
-    element.hidden = true;
-    document.body.appendChild(element);
+/** Opens (once) the named database; the same promise serves every caller until an opening fails. */
+export function openDatabase(name: string): Promise<SqlConnection> {
+  let connection = connections.get(name);
+  if (!connection) {
+    connection = Capacitor.isNativePlatform() ? connectNative(name) : connectBrowser(name);
+    // A failed opening is not kept, so a later call can try again.
+    connection.catch(() => connections.delete(name));
+    connections.set(name, connection);
   }
-  await customElements.whenDefined('jeep-sqlite');
-  await sqlite.initWebStore();
+  return connection;
 }
+
+let sqlite: Promise<SQLiteConnection> | undefined;
+
+async function connectNative(file: string): Promise<SqlConnection> {
+  // The plugin adds its own suffix to the file name and expects the name without ".db".
+  const name = file.replace(/\.db$/, '');
+  sqlite ??= import('@capacitor-community/sqlite').then(
+    ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),
+  );
+  const plugin = await sqlite;
+  await plugin.checkConnectionsConsistency().catch(() => undefined);
+  const existing = (await plugin.isConnection(name, false)).result;
+  const db: SQLiteDBConnection = existing
+    ? await plugin.retrieveConnection(name, false)
+    : await plugin.createConnection(name, false, 'no-encryption', 1, false);
+  if (!(await db.isDBOpen()).result) await db.open();
+  return {
+    async execute(sql) {
+      await db.execute(sql, false);
+    },
+    async query<T>(sql: string, params: readonly unknown[] = []) {
+      return ((await db.query(sql, [...params])).values ?? []) as T[];
+    },
+    async run(sql, params = []) {
+      await db.run(sql, [...params], false);
+    },
+  };
+}
+
+let browserStore: Promise<SqlStore> | undefined;
+
+/** sql.js and its WebAssembly are fetched on the first opening; index.html starts the WebAssembly early. */
+function loadBrowserStore(): Promise<SqlStore> {
+  browserStore ??= Promise.all([import('sql.js'), import('./sql-store')]).then(
+    ([{ default: initSqlJs }, { SqlStore, indexedDbImages }]) => {
+      let engine: Promise<SqlJsStatic> | undefined;
+      const loadEngine = () => {
+        engine ??= initSqlJs({
+          locateFile: (file) => new URL(`assets/${file}`, document.baseURI).href,
+        });
+        // A failed load is not kept, so a later opening tries again.
+        engine.catch(() => (engine = undefined));
+        return engine;
+      };
+      return new SqlStore(loadEngine, indexedDbImages());
+    },
+  );
+  browserStore.catch(() => (browserStore = undefined));
+  return browserStore;
+}
+
+/** Resolves once the browser database code has loaded (or failed to); at once on devices. */
+export function databaseCodeLoaded(): Promise<void> {
+  if (Capacitor.isNativePlatform()) return Promise.resolve();
+  return loadBrowserStore().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+let nextRequest = 1;
+
+async function connectBrowser(name: string): Promise<SqlConnection> {
+  const store = await loadBrowserStore();
+  const call = async (request: DistributiveOmit<StoreRequest, 'id' | 'name'>) => {
+    const reply = await store.handle({ ...request, id: nextRequest++, name } as StoreRequest);
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.rows ?? [];
+  };
+  await call({ op: 'open' });
+  return {
+    async execute(sql) {
+      await call({ op: 'execute', sql });
+    },
+    async query<T>(sql: string, params: readonly unknown[] = []) {
+      return (await call({ op: 'query', sql, params: [...params] })) as T[];
+    },
+    async run(sql, params = []) {
+      await call({ op: 'run', sql, params: [...params] });
+    },
+  };
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;

@@ -1,0 +1,183 @@
+import type { BindParams, Database, SqlJsStatic } from 'sql.js';
+
+/** One request to the browser database; `id` pairs it with its reply. */
+export type StoreRequest = { readonly id: number; readonly name: string } & (
+  | { readonly op: 'open' }
+  | { readonly op: 'execute'; readonly sql: string }
+  | { readonly op: 'query' | 'run'; readonly sql: string; readonly params: readonly unknown[] }
+);
+
+export type StoreReply =
+  | { readonly id: number; readonly ok: true; readonly rows?: Record<string, unknown>[] }
+  | { readonly id: number; readonly ok: false; readonly error: string };
+
+/** Where the image of each database (the bytes of its SQLite file) is kept between starts. */
+export interface ImageStore {
+  read(key: string): Promise<Uint8Array | null>;
+  /** Replaces the image whole: a reader sees the old one or the new one, never a mix. */
+  write(key: string, image: Uint8Array): Promise<void>;
+}
+
+/**
+ * The key of a database's image: the name the SQLite plugin gives its file ("data.db" is kept as
+ * "dataSQLite.db"), so the copies its web store left open as before.
+ */
+export const imageKey = (name: string): string => `${name.replace(/\.db$/, '')}SQLite.db`;
+
+/**
+ * The browser's SQL databases: sql.js in memory, each written whole to the image store after every
+ * statement that changed it and before that statement's reply. Requests run one at a time, in order.
+ * (A worker would keep this off the page's thread, but starting one costs more than the work itself.)
+ */
+export class SqlStore {
+  private readonly open = new Map<string, Promise<Database>>();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly engine: () => Promise<SqlJsStatic>,
+    private readonly images: ImageStore,
+  ) {}
+
+  handle(request: StoreRequest): Promise<StoreReply> {
+    const reply = this.queue.then(() => this.perform(request));
+    this.queue = reply;
+    return reply;
+  }
+
+  private async perform(request: StoreRequest): Promise<StoreReply> {
+    try {
+      const db = await this.database(request.name);
+      switch (request.op) {
+        case 'open':
+          return { id: request.id, ok: true };
+        case 'execute':
+          await this.changing(request.name, db, () => db.exec(request.sql));
+          return { id: request.id, ok: true };
+        case 'run':
+          await this.changing(request.name, db, () =>
+            db.run(request.sql, bindable(request.params)),
+          );
+          return { id: request.id, ok: true };
+        case 'query':
+          // Queries read; every write goes through execute or run.
+          return { id: request.id, ok: true, rows: rowsOf(db, request.sql, request.params) };
+      }
+    } catch (error) {
+      return {
+        id: request.id,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      };
+    }
+  }
+
+  private database(name: string): Promise<Database> {
+    let db = this.open.get(name);
+    if (!db) {
+      db = (async () => {
+        const [SQL, image] = await Promise.all([this.engine(), this.images.read(imageKey(name))]);
+        return new SQL.Database(image && image.length > 0 ? image : undefined);
+      })();
+      // A failed opening is not kept, so the next request tries again.
+      db.catch(() => this.open.delete(name));
+      this.open.set(name, db);
+    }
+    return db;
+  }
+
+  /** Runs one statement; saves the image when it created, dropped or changed anything. */
+  private async changing<T>(name: string, db: Database, statement: () => T): Promise<T> {
+    const before = marks(db);
+    const result = statement();
+    const after = marks(db);
+    if (after.changes !== before.changes || after.schema !== before.schema) {
+      await this.images.write(imageKey(name), db.export());
+    }
+    return result;
+  }
+}
+
+function marks(db: Database): { changes: unknown; schema: unknown } {
+  const [changes, schema] = db.exec(
+    'SELECT total_changes(), schema_version FROM pragma_schema_version',
+  )[0].values[0];
+  return { changes, schema };
+}
+
+function bindable(params: readonly unknown[]): BindParams {
+  return params.map((value) => (value === undefined ? null : value)) as BindParams;
+}
+
+function rowsOf(db: Database, sql: string, params: readonly unknown[]): Record<string, unknown>[] {
+  const statement = db.prepare(sql);
+  try {
+    statement.bind(bindable(params));
+    const rows: Record<string, unknown>[] = [];
+    while (statement.step()) rows.push(statement.getAsObject());
+    return rows;
+  } finally {
+    statement.free();
+  }
+}
+
+const IDB_NAME = 'jeepSqliteStore';
+const IDB_OBJECTS = 'databases';
+
+/** The images in IndexedDB, in the database and object store the SQLite plugin's web store used. */
+export function indexedDbImages(factory: IDBFactory = indexedDB): ImageStore {
+  let connection: Promise<IDBDatabase> | undefined;
+  const connect = () => {
+    connection ??= openImages(factory).then((idb) => {
+      // Another tab upgrading the database: let it, and reconnect on the next request.
+      idb.onversionchange = () => {
+        idb.close();
+        connection = undefined;
+      };
+      return idb;
+    });
+    connection.catch(() => (connection = undefined));
+    return connection;
+  };
+  return {
+    async read(key) {
+      const idb = await connect();
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const reading = idb.transaction(IDB_OBJECTS, 'readonly').objectStore(IDB_OBJECTS).get(key);
+        reading.onsuccess = () => resolve(reading.result);
+        reading.onerror = () => reject(reading.error);
+      });
+      if (value instanceof Uint8Array) return value;
+      if (value instanceof ArrayBuffer) return new Uint8Array(value);
+      return null;
+    },
+    async write(key, image) {
+      const idb = await connect();
+      await new Promise<void>((resolve, reject) => {
+        const writing = idb.transaction(IDB_OBJECTS, 'readwrite', { durability: 'strict' });
+        writing.objectStore(IDB_OBJECTS).put(image, key);
+        writing.oncomplete = () => resolve();
+        writing.onerror = () => reject(writing.error);
+        writing.onabort = () => reject(writing.error ?? new Error('the save was aborted'));
+      });
+    },
+  };
+}
+
+/** Opens the images' database at whatever version it has, adding the object store if it lacks one. */
+async function openImages(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
+  const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening =
+      version === undefined ? factory.open(IDB_NAME) : factory.open(IDB_NAME, version);
+    opening.onupgradeneeded = () => {
+      if (!opening.result.objectStoreNames.contains(IDB_OBJECTS)) {
+        opening.result.createObjectStore(IDB_OBJECTS);
+      }
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error ?? new Error('IndexedDB could not be opened'));
+    opening.onblocked = () => reject(new Error('IndexedDB is held open by another tab'));
+  });
+  if (idb.objectStoreNames.contains(IDB_OBJECTS)) return idb;
+  idb.close();
+  return openImages(factory, idb.version + 1);
+}
