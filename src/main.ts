@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { Parlion } from './app/parlion';
+import { ROUTES } from './app/routes';
 import { log } from './providers/logger';
 import { loadSettings } from './providers/settings';
 import { DATABASE_NAME } from './app/startup';
@@ -22,6 +23,9 @@ function showStartupError(title: string, detail: string): void {
 async function start(): Promise<void> {
   // The first-run check needs the database: open it while the settings load and the app boots.
   openDatabase(DATABASE_NAME).catch(() => undefined);
+  // Either first screen may follow the check; fetch both meanwhile (a failure shows when one opens).
+  ROUTES.Welcome.load().catch(() => undefined);
+  ROUTES.TutorialSlides.load().catch(() => undefined);
   // Booting keeps the page busy for a while: let the database code arrive first, so that its
   // WebAssembly compiles and its IndexedDB read run alongside the boot rather than after it.
   const codeLoaded = databaseCodeLoaded();

@@ -16,7 +16,7 @@ import { StorageKey } from '../providers/storage-keys';
 import { Navigator } from './navigator';
 import { handleNotification, storedIdentity } from './push-routing';
 import { directRouteFromHash, type RouteName } from './routes';
-import { DATABASE_NAME, chooseFirstPage } from './startup';
+import { chooseFirstPage } from './startup';
 
 export const HEADER_COLOR = '#09018B';
 
@@ -46,11 +46,6 @@ export class Parlion {
   private readonly viewReady = new Promise<void>((resolve) => afterNextRender(() => resolve()));
 
   constructor() {
-    // Opening the database takes a while in the browser: start it now, the first-run check reuses it.
-    this.database.open(DATABASE_NAME).catch(() => undefined);
-    // Either first screen may follow the check; fetch both pages meanwhile.
-    void this.navigator.page('Welcome').catch(() => undefined);
-    void this.navigator.page('TutorialSlides').catch(() => undefined);
     this.platform.ready().then(() => this.onPlatformReady());
     this.pushsetup();
     inject(PrivacyScreenService)
