@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { SqlJsStatic } from 'sql.js';
-import type { SqlStore, StoreRequest } from './sql-store';
+import type { SqlStore } from './sql-store';
 
 /** One open database. Writes are persisted before their promise resolves, on every platform. */
 export interface SqlConnection {
@@ -98,27 +98,6 @@ export function databaseCodeLoaded(): Promise<void> {
   );
 }
 
-let nextRequest = 1;
-
 async function connectBrowser(name: string): Promise<SqlConnection> {
-  const store = await loadBrowserStore();
-  const call = async (request: DistributiveOmit<StoreRequest, 'id' | 'name'>) => {
-    const reply = await store.handle({ ...request, id: nextRequest++, name } as StoreRequest);
-    if (!reply.ok) throw new Error(reply.error);
-    return reply.rows ?? [];
-  };
-  await call({ op: 'open' });
-  return {
-    async execute(sql) {
-      await call({ op: 'execute', sql });
-    },
-    async query<T>(sql: string, params: readonly unknown[] = []) {
-      return (await call({ op: 'query', sql, params: [...params] })) as T[];
-    },
-    async run(sql, params = []) {
-      await call({ op: 'run', sql, params: [...params] });
-    },
-  };
+  return (await loadBrowserStore()).open(name);
 }
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;

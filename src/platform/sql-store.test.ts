@@ -1,12 +1,7 @@
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
-import {
-  type ImageStore,
-  SqlStore,
-  type StoreReply,
-  type StoreRequest,
-  imageKey,
-} from './sql-store';
+import type { SqlConnection } from './sql-database';
+import { type ImageStore, SqlStore, imageKey } from './sql-store';
 
 const engine = initSqlJs();
 
@@ -29,103 +24,88 @@ function memoryImages(initial: Record<string, Uint8Array> = {}) {
   return store;
 }
 
-function client(images: ImageStore, load: () => Promise<Awaited<typeof engine>> = () => engine) {
-  const store = new SqlStore(load, images);
-  let id = 0;
-  type Op = StoreRequest extends infer R
-    ? R extends unknown
-      ? Omit<R, 'id' | 'name'>
-      : never
-    : never;
-  return (op: Op, name = 'data.db'): Promise<StoreReply> =>
-    store.handle({ ...op, id: ++id, name } as StoreRequest);
-}
+const open = (images: ImageStore, load: () => Promise<Awaited<typeof engine>> = () => engine) =>
+  new SqlStore(load, images).open('data.db');
 
 describe('browser SQL store', () => {
   it('saves after a change and not otherwise; a new store reads what was saved', async () => {
     const images = memoryImages();
-    const call = client(images);
-    const steps: [Parameters<typeof call>[0], number][] = [
-      [{ op: 'execute', sql: 'CREATE TABLE IF NOT EXISTS timesEntered (times INTEGER)' }, 1],
-      [{ op: 'execute', sql: 'CREATE TABLE IF NOT EXISTS timesEntered (times INTEGER)' }, 0],
-      [{ op: 'query', sql: 'SELECT times FROM timesEntered', params: [] }, 0],
-      [{ op: 'run', sql: 'UPDATE timesEntered SET times = 2', params: [] }, 0],
-      [{ op: 'run', sql: 'INSERT INTO timesEntered (times) VALUES (?)', params: [1] }, 1],
-      [{ op: 'run', sql: 'UPDATE timesEntered SET times = ?', params: [3] }, 1],
-      [{ op: 'execute', sql: 'CREATE TABLE user (username TEXT, pass TEXT); DROP TABLE user' }, 1],
+    const db = await open(images);
+    const steps: [string, (db: SqlConnection) => Promise<unknown>, number][] = [
+      ['create', (db) => db.execute('CREATE TABLE IF NOT EXISTS timesEntered (times INTEGER)'), 1],
+      [
+        'create again',
+        (db) => db.execute('CREATE TABLE IF NOT EXISTS timesEntered (times INTEGER)'),
+        0,
+      ],
+      ['query', (db) => db.query('SELECT times FROM timesEntered'), 0],
+      ['update nothing', (db) => db.run('UPDATE timesEntered SET times = 2'), 0],
+      ['insert', (db) => db.run('INSERT INTO timesEntered (times) VALUES (?)', [1]), 1],
+      ['update', (db) => db.run('UPDATE timesEntered SET times = ?', [3]), 1],
+      [
+        'create and drop',
+        (db) => db.execute('CREATE TABLE user (username TEXT); DROP TABLE user'),
+        1,
+      ],
     ];
-    for (const [request, saves] of steps) {
+    for (const [step, statement, saves] of steps) {
       const before = images.saves;
-      expect(await call(request)).toMatchObject({ ok: true });
-      expect(images.saves - before, JSON.stringify(request)).toBe(saves);
+      await statement(db);
+      expect(images.saves - before, step).toBe(saves);
     }
-    expect([...images.images.keys()]).toEqual([imageKey('data.db')]);
-    expect(new TextDecoder().decode(images.images.get('dataSQLite.db')!.slice(0, 15))).toBe(
+    expect([...images.images.keys()]).toEqual(['dataSQLite.db']);
+    expect(new TextDecoder().decode(images.images.get(imageKey('data.db'))!.slice(0, 15))).toBe(
       'SQLite format 3',
     );
 
-    const reopened = client(images);
-    expect(
-      await reopened({
-        op: 'query',
-        sql: 'SELECT times FROM timesEntered WHERE times > ?',
-        params: [0],
-      }),
-    ).toMatchObject({ ok: true, rows: [{ times: 3 }] });
+    const reopened = await open(images);
+    expect(await reopened.query('SELECT times FROM timesEntered WHERE times > ?', [0])).toEqual([
+      { times: 3 },
+    ]);
   });
 
-  it('answers a failing statement with its error, saves nothing and goes on', async () => {
+  it('rejects a failing statement with its error, saves nothing and goes on', async () => {
     const images = memoryImages();
-    const call = client(images);
-    const failures = [
-      { op: 'query', sql: 'SELECT username FROM user', params: [] },
-      { op: 'execute', sql: 'CREATE TABLE' },
-      { op: 'run', sql: 'INSERT INTO nowhere VALUES (?)', params: [1] },
-    ] as const;
-    for (const request of failures) {
-      const reply = await call(request);
-      expect(reply.ok).toBe(false);
-      expect(!reply.ok && reply.error).toMatch(/no such table|syntax error|incomplete input/);
-    }
+    const db = await open(images);
+    await expect(db.query('SELECT username FROM user')).rejects.toThrow(/no such table/);
+    await expect(db.execute('CREATE TABLE')).rejects.toThrow(/syntax error|incomplete input/);
+    await expect(db.run('INSERT INTO nowhere VALUES (?)', [1])).rejects.toThrow(/no such table/);
     expect(images.saves).toBe(0);
-    expect(await call({ op: 'execute', sql: 'CREATE TABLE t (x)' })).toMatchObject({ ok: true });
+    await db.execute('CREATE TABLE t (x)');
+    expect(images.saves).toBe(1);
   });
 
   it('reports a save that failed as a failure', async () => {
     const images = memoryImages();
     images.failWrites = true;
-    const reply = await client(images)({ op: 'execute', sql: 'CREATE TABLE t (x)' });
-    expect(reply).toMatchObject({ ok: false, error: 'QuotaExceededError' });
+    const db = await open(images);
+    await expect(db.execute('CREATE TABLE t (x)')).rejects.toThrow('QuotaExceededError');
   });
 
   it('opens a damaged image without crashing: its statements fail', async () => {
-    const images = memoryImages({
-      [imageKey('data.db')]: new TextEncoder().encode('not a database at all'),
-    });
-    const reply = await client(images)({
-      op: 'query',
-      sql: 'SELECT times FROM timesEntered',
-      params: [],
-    });
-    expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/not a database/) });
+    const db = await open(
+      memoryImages({ [imageKey('data.db')]: new TextEncoder().encode('not a database at all') }),
+    );
+    await expect(db.query('SELECT times FROM timesEntered')).rejects.toThrow(/not a database/);
   });
 
   it('tries the engine again after it failed to load', async () => {
     let attempts = 0;
-    const call = client(memoryImages(), () =>
-      ++attempts === 1 ? Promise.reject(new Error('offline')) : engine,
+    const store = new SqlStore(
+      () => (++attempts === 1 ? Promise.reject(new Error('offline')) : engine),
+      memoryImages(),
     );
-    expect(await call({ op: 'open' })).toMatchObject({ ok: false, error: 'offline' });
-    expect(await call({ op: 'open' })).toMatchObject({ ok: true });
+    await expect(store.open('data.db')).rejects.toThrow('offline');
+    await expect(store.open('data.db')).resolves.toBeDefined();
   });
 
-  it('runs requests in the order they came, each seeing the ones before', async () => {
-    const call = client(memoryImages());
-    const replies = await Promise.all([
-      call({ op: 'execute', sql: 'CREATE TABLE t (x)' }),
-      ...[1, 2, 3].map((x) => call({ op: 'run', sql: 'INSERT INTO t VALUES (?)', params: [x] })),
-      call({ op: 'query', sql: 'SELECT x FROM t ORDER BY rowid', params: [] }),
+  it('runs statements in the order they came, each seeing the ones before', async () => {
+    const db = await open(memoryImages());
+    const [, , , , rows] = await Promise.all([
+      db.execute('CREATE TABLE t (x)'),
+      ...[1, 2, 3].map((x) => db.run('INSERT INTO t VALUES (?)', [x])),
+      db.query('SELECT x FROM t ORDER BY rowid'),
     ]);
-    expect(replies.at(-1)).toMatchObject({ ok: true, rows: [{ x: 1 }, { x: 2 }, { x: 3 }] });
+    expect(rows).toEqual([{ x: 1 }, { x: 2 }, { x: 3 }]);
   });
 });

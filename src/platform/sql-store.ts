@@ -1,15 +1,5 @@
 import type { BindParams, Database, SqlJsStatic } from 'sql.js';
-
-/** One request to the browser database; `id` pairs it with its reply. */
-export type StoreRequest = { readonly id: number; readonly name: string } & (
-  | { readonly op: 'open' }
-  | { readonly op: 'execute'; readonly sql: string }
-  | { readonly op: 'query' | 'run'; readonly sql: string; readonly params: readonly unknown[] }
-);
-
-export type StoreReply =
-  | { readonly id: number; readonly ok: true; readonly rows?: Record<string, unknown>[] }
-  | { readonly id: number; readonly ok: false; readonly error: string };
+import type { SqlConnection } from './sql-database';
 
 /** Where the image of each database (the bytes of its SQLite file) is kept between starts. */
 export interface ImageStore {
@@ -26,11 +16,12 @@ export const imageKey = (name: string): string => `${name.replace(/\.db$/, '')}S
 
 /**
  * The browser's SQL databases: sql.js in memory, each written whole to the image store after every
- * statement that changed it and before that statement's reply. Requests run one at a time, in order.
- * (A worker would keep this off the page's thread, but starting one costs more than the work itself.)
+ * statement that changed it and before that statement's promise resolves. Statements run one at a
+ * time, in the order they came. (A worker would keep this off the page's thread, but a cold browser
+ * takes longer to start one than the work takes.)
  */
 export class SqlStore {
-  private readonly open = new Map<string, Promise<Database>>();
+  private readonly databases = new Map<string, Promise<Database>>();
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -38,62 +29,49 @@ export class SqlStore {
     private readonly images: ImageStore,
   ) {}
 
-  handle(request: StoreRequest): Promise<StoreReply> {
-    const reply = this.queue.then(() => this.perform(request));
-    this.queue = reply;
-    return reply;
+  /** Opens the named database (once) and gives its statements; a failed opening rejects. */
+  async open(name: string): Promise<SqlConnection> {
+    await this.serial(() => this.database(name));
+    const each = <T>(work: (db: Database) => T | Promise<T>) =>
+      this.serial(async () => work(await this.database(name)));
+    return {
+      execute: (sql) => each((db) => this.changing(name, db, () => void db.exec(sql))),
+      run: (sql, params = []) =>
+        each((db) => this.changing(name, db, () => void db.run(sql, bindable(params)))),
+      // Queries read; every write goes through execute or run.
+      query: <T>(sql: string, params: readonly unknown[] = []) =>
+        each((db) => rowsOf(db, sql, params) as T[]),
+    };
   }
 
-  private async perform(request: StoreRequest): Promise<StoreReply> {
-    try {
-      const db = await this.database(request.name);
-      switch (request.op) {
-        case 'open':
-          return { id: request.id, ok: true };
-        case 'execute':
-          await this.changing(request.name, db, () => db.exec(request.sql));
-          return { id: request.id, ok: true };
-        case 'run':
-          await this.changing(request.name, db, () =>
-            db.run(request.sql, bindable(request.params)),
-          );
-          return { id: request.id, ok: true };
-        case 'query':
-          // Queries read; every write goes through execute or run.
-          return { id: request.id, ok: true, rows: rowsOf(db, request.sql, request.params) };
-      }
-    } catch (error) {
-      return {
-        id: request.id,
-        ok: false,
-        error: error instanceof Error ? error.message : String(error),
-      };
-    }
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(work);
+    this.queue = result.catch(() => undefined);
+    return result;
   }
 
   private database(name: string): Promise<Database> {
-    let db = this.open.get(name);
+    let db = this.databases.get(name);
     if (!db) {
       db = (async () => {
         const [SQL, image] = await Promise.all([this.engine(), this.images.read(imageKey(name))]);
         return new SQL.Database(image && image.length > 0 ? image : undefined);
       })();
-      // A failed opening is not kept, so the next request tries again.
-      db.catch(() => this.open.delete(name));
-      this.open.set(name, db);
+      // A failed opening is not kept, so the next statement tries again.
+      db.catch(() => this.databases.delete(name));
+      this.databases.set(name, db);
     }
     return db;
   }
 
   /** Runs one statement; saves the image when it created, dropped or changed anything. */
-  private async changing<T>(name: string, db: Database, statement: () => T): Promise<T> {
+  private async changing(name: string, db: Database, statement: () => void): Promise<void> {
     const before = marks(db);
-    const result = statement();
+    statement();
     const after = marks(db);
     if (after.changes !== before.changes || after.schema !== before.schema) {
       await this.images.write(imageKey(name), db.export());
     }
-    return result;
   }
 }
 
