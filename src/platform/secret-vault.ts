@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DeviceService } from './device';
+import { sharedLoad } from './shared-load';
 
 /**
  * Seals short secrets (the stored password digest) so that what lands in the SQL database is useless
@@ -14,7 +15,8 @@ import { DeviceService } from './device';
 @Injectable({ providedIn: 'root' })
 export class SecretVault {
   private readonly device = inject(DeviceService);
-  private key?: Promise<CryptoKey>;
+  // One key per install: concurrent first calls must not each create one.
+  private readonly key = sharedLoad(() => (this.device.isNative() ? nativeKey() : browserKey()));
 
   async seal(secret: string): Promise<string> {
     return sealWith(await this.currentKey(), secret);
@@ -26,12 +28,7 @@ export class SecretVault {
   }
 
   private currentKey(): Promise<CryptoKey> {
-    // One key per install: concurrent first calls must not each create one.
-    if (!this.key) {
-      this.key = this.device.isNative() ? nativeKey() : browserKey();
-      this.key.catch(() => (this.key = undefined));
-    }
-    return this.key;
+    return this.key.get();
   }
 }
 

@@ -1,8 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlJsStatic } from 'sql.js';
-import type { SqlStore } from './sql-store';
+import { sharedLoad } from './shared-load';
 
 /** One open database. Writes are persisted before their promise resolves, on every platform. */
 export interface SqlConnection {
@@ -67,37 +66,27 @@ async function connectNative(file: string): Promise<SqlConnection> {
   };
 }
 
-let browserStore: Promise<SqlStore> | undefined;
-
 /** sql.js and its WebAssembly are fetched on the first opening; index.html starts the WebAssembly early. */
-function loadBrowserStore(): Promise<SqlStore> {
-  browserStore ??= Promise.all([import('sql.js'), import('./sql-store')]).then(
+const browserStore = sharedLoad(() =>
+  Promise.all([import('sql.js'), import('./sql-store')]).then(
     ([{ default: initSqlJs }, { SqlStore, indexedDbImages }]) => {
-      let engine: Promise<SqlJsStatic> | undefined;
-      const loadEngine = () => {
-        engine ??= initSqlJs({
-          locateFile: (file) => new URL(`assets/${file}`, document.baseURI).href,
-        });
-        // A failed load is not kept, so a later opening tries again.
-        engine.catch(() => (engine = undefined));
-        return engine;
-      };
-      return new SqlStore(loadEngine, indexedDbImages());
+      const engine = sharedLoad(() =>
+        initSqlJs({ locateFile: (file) => new URL(`assets/${file}`, document.baseURI).href }),
+      );
+      return new SqlStore(engine.get, indexedDbImages());
     },
-  );
-  browserStore.catch(() => (browserStore = undefined));
-  return browserStore;
-}
+  ),
+);
 
 /** Resolves once the browser database code has loaded (or failed to); at once on devices. */
 export function databaseCodeLoaded(): Promise<void> {
   if (Capacitor.isNativePlatform()) return Promise.resolve();
-  return loadBrowserStore().then(
+  return browserStore.get().then(
     () => undefined,
     () => undefined,
   );
 }
 
 async function connectBrowser(name: string): Promise<SqlConnection> {
-  return (await loadBrowserStore()).open(name);
+  return (await browserStore.get()).open(name);
 }

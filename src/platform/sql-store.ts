@@ -1,4 +1,5 @@
 import type { BindParams, Database, SqlJsStatic } from 'sql.js';
+import { type SharedLoad, sharedLoad } from './shared-load';
 import type { SqlConnection } from './sql-database';
 
 /** Where the image of each database (the bytes of its SQLite file) is kept between starts. */
@@ -31,20 +32,18 @@ export class SqlStore {
 
   /** Opens the named database (once) and gives its statements; a failed opening rejects. */
   async open(name: string): Promise<SqlConnection> {
-    await this.serial(() => this.database(name));
-    const each = <T>(work: (db: Database) => T | Promise<T>) =>
-      this.serial(async () => work(await this.database(name)));
+    const db = await this.serial(() => this.database(name));
     return {
-      execute: (sql) => each((db) => this.changing(name, db, () => void db.exec(sql))),
+      execute: (sql) => this.serial(() => this.changing(name, db, () => void db.exec(sql))),
       run: (sql, params = []) =>
-        each((db) => this.changing(name, db, () => void db.run(sql, bindable(params)))),
+        this.serial(() => this.changing(name, db, () => void db.run(sql, bindable(params)))),
       // Queries read; every write goes through execute or run.
       query: <T>(sql: string, params: readonly unknown[] = []) =>
-        each((db) => rowsOf(db, sql, params) as T[]),
+        this.serial(() => rowsOf(db, sql, params) as T[]),
     };
   }
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
+  private serial<T>(work: () => T | Promise<T>): Promise<T> {
     const result = this.queue.then(work);
     this.queue = result.catch(() => undefined);
     return result;
@@ -103,22 +102,19 @@ const IDB_OBJECTS = 'databases';
 
 /** The images in IndexedDB, in the database and object store the SQLite plugin's web store used. */
 export function indexedDbImages(factory: IDBFactory = indexedDB): ImageStore {
-  let connection: Promise<IDBDatabase> | undefined;
-  const connect = () => {
-    connection ??= openImages(factory).then((idb) => {
+  const connection: SharedLoad<IDBDatabase> = sharedLoad(() =>
+    openImages(factory).then((idb) => {
       // Another tab upgrading the database: let it, and reconnect on the next request.
       idb.onversionchange = () => {
         idb.close();
-        connection = undefined;
+        connection.forget();
       };
       return idb;
-    });
-    connection.catch(() => (connection = undefined));
-    return connection;
-  };
+    }),
+  );
   return {
     async read(key) {
-      const idb = await connect();
+      const idb = await connection.get();
       const value = await new Promise<unknown>((resolve, reject) => {
         const reading = idb.transaction(IDB_OBJECTS, 'readonly').objectStore(IDB_OBJECTS).get(key);
         reading.onsuccess = () => resolve(reading.result);
@@ -129,7 +125,7 @@ export function indexedDbImages(factory: IDBFactory = indexedDB): ImageStore {
       return null;
     },
     async write(key, image) {
-      const idb = await connect();
+      const idb = await connection.get();
       await new Promise<void>((resolve, reject) => {
         const writing = idb.transaction(IDB_OBJECTS, 'readwrite', { durability: 'strict' });
         writing.objectStore(IDB_OBJECTS).put(image, key);
