@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './tools/local-paths.ts';
 
-const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+const chromium = chromiumPath();
 
 export default defineConfig({
   testDir: 'e2e',

@@ -7,13 +7,14 @@
  *   npx ng build --output-path .scratch/www-bench && npx tsx bench/chat-list-render.ts .scratch/www-bench
  */
 import { type Browser, type Page, chromium } from '@playwright/test';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { answerTimingScript } from './answer-timing.ts';
+import { builtAppFolder, chromiumPath } from '../tools/local-paths.ts';
 
 export interface ChatListRenderFigure {
   readonly chats: number;
@@ -48,8 +49,7 @@ const TYPES: Record<string, string> = {
 
 /** Serves the built app and a config.json of its own; the API path is answered inside the page. */
 async function serveApp(www: string): Promise<{ url: string; server: Server }> {
-  // `ng build --output-path X` puts the app in X/browser.
-  const root = existsSync(join(www, 'index.html')) ? resolve(www) : resolve(www, 'browser');
+  const root = builtAppFolder(www);
   const server = createServer((request, response) => {
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -255,7 +255,7 @@ export async function runChatListRender(
 ): Promise<ChatListRenderFigure[]> {
   const { url, server } = await serveApp(options.www ?? 'www');
   const browser = await chromium.launch({
-    executablePath: options.chromiumPath ?? process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    executablePath: options.chromiumPath ?? chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {

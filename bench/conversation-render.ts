@@ -8,14 +8,14 @@
  *   npx ng build --output-path .scratch/www-bench && npx tsx bench/conversation-render.ts .scratch/www-bench
  */
 import { type Browser, type Page, chromium } from '@playwright/test';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/src/server.ts';
 import { AdvisorClient } from '../e2e/support/advisor-client.ts';
 import { answerTimingScript } from './answer-timing.ts';
+import { builtAppFolder, chromiumPath } from '../tools/local-paths.ts';
 
 export interface ConversationRenderFigure {
   readonly messages: number;
@@ -192,9 +192,7 @@ async function measure(
 export async function runConversationRender(
   options: ConversationRenderOptions = {},
 ): Promise<ConversationRenderFigure[]> {
-  const given = options.www ?? 'www';
-  // `ng build --output-path X` puts the app in X/browser.
-  const wwwDir = existsSync(join(given, 'index.html')) ? resolve(given) : resolve(given, 'browser');
+  const wwwDir = builtAppFolder(options.www ?? 'www');
   const dataDir = await mkdtemp(join(tmpdir(), 'parlion-bench-'));
   const server = await startServer({
     port: 0,
@@ -206,7 +204,7 @@ export async function runConversationRender(
   });
   const advisor = new AdvisorClient(server.url, server.advisorPassword);
   const browser = await chromium.launch({
-    executablePath: options.chromiumPath ?? process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    executablePath: options.chromiumPath ?? chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {

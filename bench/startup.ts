@@ -11,6 +11,7 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from '@playwright/test';
+import { builtAppFolder, chromiumPath } from '../tools/local-paths.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_OUT = join(ROOT, 'bench', 'out', 'app');
@@ -177,11 +178,8 @@ export function buildForBench(log: (line: string) => void = () => undefined): vo
   run(['ng', 'build'], BASELINE_SRC);
 }
 
-/** The built app's folder; with --output-path the builder writes the browser files one folder down. */
-export function appWww(): string {
-  const nested = join(APP_OUT, 'browser');
-  return existsSync(join(nested, 'index.html')) ? nested : APP_OUT;
-}
+/** The folder of the app's build for the benchmark. */
+export const appWww = (): string => builtAppFolder(APP_OUT);
 
 interface Served {
   url: string;
@@ -489,12 +487,9 @@ async function prepareProfiles(
 export async function runStartup(options: StartupOptions = {}): Promise<StartupFigures> {
   const runs = options.runs ?? 7;
   const log = options.log ?? (() => undefined);
-  const starter = new Starter(
-    options.chromiumPath ?? process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    options.timeoutMs ?? 20_000,
-  );
+  const starter = new Starter(options.chromiumPath ?? chromiumPath(), options.timeoutMs ?? 20_000);
   if (options.build ?? true) buildForBench(log);
-  const www = options.appDir ? resolve(options.appDir) : appWww();
+  const www = options.appDir ? builtAppFolder(options.appDir) : appWww();
   const sizes = { app: measureBundle(www), baseline: measureBundle(BASELINE_OUT) };
 
   const startStandIn = await loadStandIn();

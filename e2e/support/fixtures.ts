@@ -1,10 +1,10 @@
 import { test as base, expect } from '@playwright/test';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startServer } from '../../server/src/server.ts';
+import { builtAppFolder } from '../../tools/local-paths.ts';
 import { AdvisorClient } from './advisor-client.ts';
 
 /**
@@ -12,8 +12,7 @@ import { AdvisorClient } from './advisor-client.ts';
  * by side build apart; `ng build --output-path X` puts the app in X/browser).
  */
 function builtApp(): string {
-  const dir = process.env['E2E_WWW'] ?? 'www';
-  return existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
+  return builtAppFolder(process.env['E2E_WWW'] ?? 'www');
 }
 
 type RunningServer = Awaited<ReturnType<typeof startServer>>;
