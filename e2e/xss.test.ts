@@ -62,8 +62,11 @@ async function touchEverything(page: Page): Promise<void> {
   const count = await bubbles.count();
   for (let i = 0; i < count; i++) {
     const bubble = bubbles.nth(i);
-    await bubble.scrollIntoViewIfNeeded();
-    await bubble.hover({ force: true });
+    // A poll that lands meanwhile may scroll the list to its end: scroll back and hover again.
+    await expect(async () => {
+      await bubble.scrollIntoViewIfNeeded();
+      await bubble.hover({ force: true, timeout: 1_000 });
+    }).toPass({ timeout: 10_000 });
   }
   for (const selector of ['.bubble a', '.bubble button', '.bubble input', '.bubble summary']) {
     const targets = page.locator(`app-conversation ${selector}`);
