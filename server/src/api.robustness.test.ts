@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDigest } from './digest.ts';
 import { encodePng } from './pictures.ts';
 import type { Envelope } from './records.ts';
-import { testServer, type TestServer } from './test-helpers.ts';
+import { snapshot, testServer, type TestServer } from './test-helpers.ts';
 
 // Bad input to the API endpoint, form and multipart: every refusal is an envelope with a non-zero
 // code and a reason, and leaves the database and the uploads folder exactly as they were.
@@ -82,24 +82,6 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Every row of every table, the schema, and the uploaded files. */
-function snapshot() {
-  const { db } = server.ctx.store;
-  const tables = db
-    .prepare<[], { name: string; sql: string }>(
-      "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
-    )
-    .all();
-  return {
-    tables,
-    rows: Object.fromEntries(
-      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
-    ),
-    uploads: readdirSync(join(server.dataDir, 'uploads')).sort(),
-    dataDir: readdirSync(server.dataDir).sort(),
-  };
-}
-
 function post(payload: string | Buffer, contentType?: string) {
   tried++;
   return server.app.inject({
@@ -125,9 +107,9 @@ function refusal(response: Reply, what: string): Envelope {
 }
 
 async function refusedAndUnchanged(send: () => Promise<Reply>, what: string): Promise<Envelope> {
-  const before = snapshot();
+  const before = snapshot(server);
   const envelope = refusal(await send(), what);
-  expect(snapshot(), what).toEqual(before);
+  expect(snapshot(server), what).toEqual(before);
   return envelope;
 }
 
@@ -398,7 +380,7 @@ describe('form methods', () => {
               : method === 'chat_anadir_mensaje'
                 ? ownChat && chatID !== closedA
                 : ownChat;
-          const before = snapshot();
+          const before = snapshot(server);
           const response = await post(
             encode([
               ['method', method],
@@ -414,7 +396,7 @@ describe('form methods', () => {
           const label = `${method} ${clienteID} ${sessionID.slice(0, 8)} ${chatID}`;
           if (!expected) {
             refusal(response, label);
-            expect(snapshot(), label).toEqual(before);
+            expect(snapshot(server), label).toEqual(before);
           } else {
             expect(response.json<Envelope>().code, label).toBe(0);
           }
@@ -452,12 +434,12 @@ describe('form methods', () => {
           maxLength: 10,
         }),
         async (pairs) => {
-          const before = snapshot();
+          const before = snapshot(server);
           const response = await post(encode(pairs), 'application/x-www-form-urlencoded');
           expect(response.statusCode).toBeLessThan(500);
           const envelope = response.json<Envelope>();
           expect(envelope.code).toEqual(expect.any(Number));
-          if (envelope.code !== 0) expect(snapshot()).toEqual(before);
+          if (envelope.code !== 0) expect(snapshot(server)).toEqual(before);
         },
       ),
       { numRuns: 300 },
@@ -517,7 +499,7 @@ describe('form methods', () => {
     );
     expect(envelope.message).toMatch(/demasiado grande/);
     for (const method of ['GET', 'PUT', 'DELETE', 'PATCH'] as const) {
-      const before = snapshot();
+      const before = snapshot(server);
       tried++;
       const response = await server.app.inject({
         method,
@@ -525,7 +507,7 @@ describe('form methods', () => {
       });
       expect(response.statusCode, method).toBeGreaterThanOrEqual(400);
       expect(response.statusCode, method).toBeLessThan(500);
-      expect(snapshot()).toEqual(before);
+      expect(snapshot(server)).toEqual(before);
     }
   });
 });

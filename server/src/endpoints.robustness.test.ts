@@ -7,7 +7,7 @@ import { PUBLIC_DIR } from './app.ts';
 import { appDigest } from './digest.ts';
 import { encodePng } from './pictures.ts';
 import type { Envelope } from './records.ts';
-import { testServer, type TestServer } from './test-helpers.ts';
+import { snapshot, testServer, type TestServer } from './test-helpers.ts';
 
 // Bad input to the endpoints beside the API: the rating form, the registration-token listener,
 // the static folders, the push channel and the advisor's API. Refusals change nothing.
@@ -57,25 +57,6 @@ async function pictureForm(bytes: Buffer) {
   return {
     payload: Buffer.from(await encoded.arrayBuffer()),
     type: encoded.headers.get('content-type') ?? '',
-  };
-}
-
-function snapshot() {
-  const { db } = server.ctx.store;
-  const tables = db
-    .prepare<[], { name: string; sql: string }>(
-      "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
-    )
-    .all();
-  return {
-    tables,
-    rows: Object.fromEntries(
-      tables.map(({ name }) => [
-        name,
-        db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[],
-      ]),
-    ),
-    uploads: readdirSync(join(server.dataDir, 'uploads')).sort(),
   };
 }
 
@@ -132,7 +113,7 @@ describe('rating endpoint', () => {
     );
     await fc.assert(
       fc.asyncProperty(fc.array(field, { maxLength: 7 }), async (pairs) => {
-        const before = snapshot();
+        const before = snapshot(server);
         const response = await rate(form(pairs));
         expect(response.statusCode).toBeLessThan(500);
         const answer = response.json<Envelope>();
@@ -151,7 +132,7 @@ describe('rating endpoint', () => {
           ['-1', '0', '1'].includes(valoracion ?? '');
         expect(answer.code === 0, JSON.stringify(pairs)).toBe(good);
         if (good) chat['valoracion'] = valoracion;
-        expect(snapshot()).toEqual(before);
+        expect(snapshot(server)).toEqual(before);
       }),
       { numRuns: 300 },
     );
@@ -172,16 +153,16 @@ describe('rating endpoint', () => {
           fc.string({ unit: 'binary' }),
         ),
         async (type, body) => {
-          const before = snapshot();
+          const before = snapshot(server);
           const response = await rate(body, type);
           expect(response.statusCode).toBeLessThan(500);
           expect(response.json<Envelope>().code).not.toBe(0);
-          expect(snapshot()).toEqual(before);
+          expect(snapshot(server)).toEqual(before);
         },
       ),
       { numRuns: 150 },
     );
-    const before = snapshot();
+    const before = snapshot(server);
     const huge = await rate(
       form([
         ['modulo', 'widgetChat'],
@@ -191,7 +172,7 @@ describe('rating endpoint', () => {
       ]),
     );
     refusal(huge, 'oversized');
-    expect(snapshot()).toEqual(before);
+    expect(snapshot(server)).toEqual(before);
   });
 });
 
@@ -269,9 +250,9 @@ describe('registration-token endpoint', () => {
       ['oversized', JSON.stringify({ ...good, extra: 'x'.repeat(10_000) })],
     ];
     for (const [what, body] of bodies) {
-      const before = snapshot();
+      const before = snapshot(server);
       refusal(await register(body), what);
-      expect(snapshot(), what).toEqual(before);
+      expect(snapshot(server), what).toEqual(before);
     }
   });
 
@@ -291,11 +272,11 @@ describe('registration-token endpoint', () => {
         ),
         fc.constantFrom('text/plain', 'application/json', 'application/octet-stream'),
         async (body, type) => {
-          const before = snapshot();
+          const before = snapshot(server);
           const response = await register(body, type);
           expect(response.statusCode).toBeLessThan(500);
           expect(response.json<Envelope>().code).not.toBe(0);
-          expect(snapshot()).toEqual(before);
+          expect(snapshot(server)).toEqual(before);
         },
       ),
       { numRuns: 200 },
@@ -370,7 +351,7 @@ describe('static folders', () => {
   });
 
   it('refuses a push channel id too long to be one of its own, keeping no channel for it', async () => {
-    const before = snapshot();
+    const before = snapshot(server);
     for (const registrationId of ['x'.repeat(201), `${channel}${'x'.repeat(300)}`]) {
       tried++;
       const response = await server.app.inject({
@@ -379,7 +360,7 @@ describe('static folders', () => {
       });
       expect(response.statusCode).toBe(400);
     }
-    expect(snapshot()).toEqual(before);
+    expect(snapshot(server)).toEqual(before);
   });
 });
 
@@ -415,7 +396,7 @@ describe('advisor API', () => {
       `${good}x`,
       `Bearer ${"' OR '1'='1"}`,
     ];
-    const before = snapshot();
+    const before = snapshot(server);
     for (const [method, path, body] of routes) {
       for (const authorization of bearers) {
         tried++;
@@ -428,7 +409,7 @@ describe('advisor API', () => {
         expect(response.statusCode, `${method} ${path} ${authorization}`).toBe(401);
       }
     }
-    expect(snapshot()).toEqual(before);
+    expect(snapshot(server)).toEqual(before);
   });
 
   it('refuses malformed bodies and unknown chats with a client error, changing nothing', async () => {
@@ -454,7 +435,7 @@ describe('advisor API', () => {
       ['POST', 'push-error', { registrationId: channel, message: 'm'.repeat(5_000) }],
     ];
     const authorization = await server.advisorAuth();
-    const before = snapshot();
+    const before = snapshot(server);
     for (const [method, path, body] of cases) {
       tried++;
       const response = await server.app.inject({
@@ -477,7 +458,7 @@ describe('advisor API', () => {
       });
       expect(response.statusCode).toBe(400);
     }
-    expect(snapshot()).toEqual(before);
+    expect(snapshot(server)).toEqual(before);
   });
 
   it('answers any message body with a new message or a client error', async () => {
@@ -494,7 +475,7 @@ describe('advisor API', () => {
           { requiredKeys: [] },
         ),
         async (body) => {
-          const before = snapshot();
+          const before = snapshot(server);
           tried++;
           const response = await server.app.inject({
             method: 'POST',
@@ -503,7 +484,7 @@ describe('advisor API', () => {
             payload: body,
           });
           expect([201, 400]).toContain(response.statusCode);
-          if (response.statusCode === 400) expect(snapshot()).toEqual(before);
+          if (response.statusCode === 400) expect(snapshot(server)).toEqual(before);
         },
       ),
       { numRuns: 150 },

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApps, type Apps } from './app.ts';
@@ -174,4 +174,25 @@ export function spawnServer(dataDir: string, logLevel = 'warn'): Promise<Spawned
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
+}
+
+/** Every row of every table, the schema, the uploaded files and the data folder: what no refusal may change. */
+export function snapshot(server: TestServer) {
+  const { db } = server.ctx.store;
+  const tables = db
+    .prepare<[], { name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    )
+    .all();
+  return {
+    tables,
+    rows: Object.fromEntries(
+      tables.map(({ name }) => [
+        name,
+        db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[],
+      ]),
+    ),
+    uploads: readdirSync(join(server.dataDir, 'uploads')).sort(),
+    dataDir: readdirSync(server.dataDir).sort(),
+  };
 }
