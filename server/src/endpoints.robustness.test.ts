@@ -412,6 +412,10 @@ describe('advisor API', () => {
     expect(snapshot(server)).toEqual(before);
   });
 
+  // The token's hex part has letters but for about one chat in 2,000; then a letter is put in.
+  const otherCase = (token: string) =>
+    token.toUpperCase() !== token ? token.toUpperCase() : token.replace(/\d$/, 'A');
+
   it('refuses malformed bodies and unknown chats with a client error, changing nothing', async () => {
     const cases: ['GET' | 'POST', string, unknown][] = [
       ['POST', 'customers', { user: '', password: 'x' }],
@@ -430,7 +434,7 @@ describe('advisor API', () => {
       ['POST', `chats/${encodeURIComponent("' OR '1'='1")}/status`, { estado: '3' }],
       ['POST', `chats/${encodeURIComponent('../../parlion.db')}/messages`, { mensaje: 'x' }],
       ['POST', `chats/${'t'.repeat(300)}/push`, undefined],
-      ['GET', `chats/${encodeURIComponent(chatA.toUpperCase())}/messages`, undefined],
+      ['GET', `chats/${encodeURIComponent(otherCase(chatA))}/messages`, undefined],
       ['GET', 'registrations?customerId=1%20OR%201=1', undefined],
       ['POST', 'push-error', { registrationId: channel, message: 'm'.repeat(5_000) }],
     ];
