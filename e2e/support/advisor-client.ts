@@ -1,4 +1,5 @@
 import { Agent, request } from 'node:https';
+import type { CustomerProfile } from '../../server/src/customers.ts';
 
 /** A chat as the advisor sees it: the app's chat record plus its customer and unread count. */
 export interface AdvisorChat {
@@ -31,15 +32,8 @@ export interface PushOutcome {
   gateway: number;
 }
 
-export interface NewCustomer {
-  user: string;
-  password: string;
-  name?: string;
-  email?: string;
-  phone?: string;
-  company?: string;
-  image?: string;
-}
+/** What the advisor API takes to add a customer. */
+export type NewCustomer = CustomerProfile;
 
 export interface NewChat {
   customerId: number;

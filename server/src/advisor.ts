@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS } from './config.ts';
 import type { ServerContext } from './context.ts';
-import { createCustomer, DuplicateUserError } from './customers.ts';
+import { createCustomer, type CustomerProfile, DuplicateUserError } from './customers.ts';
 import { localDateTime, parseLocalDateTime } from './dates.ts';
 import { storePicture } from './files.ts';
 import { sniffPicture } from './pictures.ts';
@@ -96,17 +96,7 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
     const answered = (chat: ChatRow) =>
       push.notify(chat.customer_id, { chatToken: chat.token, chatTitle: chat.titulo });
 
-    scope.post<{
-      Body: {
-        user: string;
-        password: string;
-        name?: string;
-        email?: string;
-        phone?: string;
-        company?: string;
-        image?: string;
-      };
-    }>(
+    scope.post<{ Body: CustomerProfile }>(
       '/advisor/api/customers',
       {
         schema: {
