@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 
 /** Asks a benchmark's server process to stop and waits until it has. */
 export function stopChild(child: ChildProcess): Promise<void> {
@@ -14,3 +15,21 @@ export const percentile = (sorted: Float64Array, p: number): number =>
   sorted.length === 0
     ? 0
     : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0);
+
+/**
+ * Runs a TypeScript module in a worker thread with `data` as its workerData and resolves with the
+ * first message it posts. Worker threads do not take --import hooks on Node 20: each one registers
+ * tsx itself before importing the module.
+ */
+export function runInWorker<T>(moduleUrl: string, data: unknown): Promise<T> {
+  const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then(({ register }) => { register(); return import(${JSON.stringify(moduleUrl)}); })`;
+  return new Promise<T>((resolve, reject) => {
+    const worker = new Worker(boot, { eval: true, workerData: data });
+    worker.once('message', (result: T) => {
+      resolve(result);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}

@@ -9,14 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
-import { localDateTime } from '../server/src/dates.ts';
-import { openDatabase } from '../server/src/db.ts';
-import { hashPasswordDigest } from '../server/src/passwords.ts';
-import { standardAdvisor } from '../server/src/customers.ts';
 import { startServer } from '../server/src/server.ts';
-import { Store } from '../server/src/store.ts';
 import { loadOrCreateCertificate } from '../server/src/tls.ts';
-import type { SeededCustomer } from './server-load-driver.ts';
+import { seedCustomers } from './seed-customers.ts';
 
 const [mode, arg1, arg2] = process.argv.slice(2);
 
@@ -27,54 +22,15 @@ const TEXTS = [
   'Sí, el plazo termina el día 20. Yo me encargo.',
 ];
 
-/** Customers each with one chat of `messages` messages, written straight into a fresh database. */
-async function seed(
-  dataDir: string,
-  customers: number,
-  messages: number,
-): Promise<SeededCustomer[]> {
-  const db = openDatabase(join(dataDir, 'parlion.db'));
-  const store = new Store(db, Date.now);
-  const advisor = standardAdvisor(store);
-  // One hash for all: the password check is not what this benchmark measures.
-  const passHash = await hashPasswordDigest('0'.repeat(32));
-  const seeded: SeededCustomer[] = [];
-  const start = Date.now() - messages * 60_000;
-  db.pragma('synchronous = OFF');
-  db.transaction(() => {
-    for (let c = 0; c < customers; c++) {
-      const id = store.addCustomer({
-        user: `carga${c}`,
-        passHash,
-        name: `Cliente ${c}`,
-        email: '',
-        phone: '',
-        company: '',
-        image: 'cliente.svg',
-        advisorId: advisor.id,
-      });
-      const chat = store.addChat({ customerId: id, titulo: `Consulta ${c}`, createdMs: start });
-      for (let m = 0; m < messages; m++) {
-        const at = start + m * 60_000;
-        store.addMessage({
-          chatId: chat.id,
-          remitente: m % 2 ? 'asesor' : 'cliente',
-          mensaje: TEXTS[m % TEXTS.length] as string,
-          fecha: localDateTime(at),
-          estado: m % 2 ? '2' : '4',
-          createdMs: at,
-        });
-      }
-      seeded.push({ clienteID: String(id), sessionID: store.startSession(id), chatID: chat.token });
-    }
-  })();
-  db.close();
-  return seeded;
-}
-
 if (mode === 'app') {
   const dataDir = mkdtempSync(join(tmpdir(), 'parlion-load-'));
-  const customers = await seed(dataDir, Number(arg1), Number(arg2));
+  const customers = await seedCustomers(dataDir, {
+    customers: Number(arg1),
+    messages: Number(arg2),
+    userPrefix: 'carga',
+    passwordDigest: '0'.repeat(32),
+    texts: TEXTS,
+  });
   const server = await startServer({
     port: 0,
     registrationPort: 0,

@@ -12,7 +12,6 @@ import { Agent } from 'node:https';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import {
   pollBodies,
   post,
@@ -20,7 +19,7 @@ import {
   type DriveResult,
   type SeededCustomer,
 } from './server-load-driver.ts';
-import { percentile, stopChild } from './processes.ts';
+import { percentile, runInWorker, stopChild } from './processes.ts';
 
 export interface LoadOptions {
   customers?: number;
@@ -62,11 +61,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 // Two cycles of the slowest poll: every phone has connected and every chat has been read once.
 const WARM_UP_MS = 16_000;
 
-// Worker threads do not take --import hooks on Node 20: each one registers tsx itself.
-const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then(({ register }) => { register(); return import(${JSON.stringify(
-    pathToFileURL(join(HERE, 'server-load-driver.ts')).href,
-  )}); })`;
+const DRIVER = pathToFileURL(join(HERE, 'server-load-driver.ts')).href;
 
 /** Starts a child server and resolves with the JSON line it prints once it listens. */
 function startChild(
@@ -107,14 +102,7 @@ async function driveAll(
         measureFrom,
         stopAt,
       };
-      return new Promise<DriveResult>((resolve, reject) => {
-        const worker = new Worker(WORKER_BOOT, { eval: true, workerData: job });
-        worker.once('message', (result: DriveResult) => {
-          resolve(result);
-          void worker.terminate();
-        });
-        worker.once('error', reject);
-      });
+      return runInWorker<DriveResult>(DRIVER, job);
     }),
   );
   const merged = (pick: (r: DriveResult) => Float64Array): Float64Array => {

@@ -14,13 +14,12 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { localDateTime } from '../server/src/dates.ts';
 import { appDigest } from '../server/src/digest.ts';
-import { hashPasswordDigest } from '../server/src/passwords.ts';
 import { documentPicture } from '../server/src/pictures.ts';
 import type { Row } from './run-all.ts';
-import { percentile, stopChild } from './processes.ts';
+import { percentile, runInWorker, stopChild } from './processes.ts';
 
 export interface SoakOptions {
   customers?: number;
@@ -155,60 +154,17 @@ const SELF = fileURLToPath(import.meta.url);
 // ---------------------------------------------------------------------------------------------
 // The server, in a process of its own so that the load generator does not share its event loop
 
-/** Customers each with one open chat of `messages` messages, written straight into the database. */
-async function seed(dataDir: string, customers: number, messages: number): Promise<Seeded[]> {
-  const { openDatabase } = await import('../server/src/db.ts');
-  const { Store } = await import('../server/src/store.ts');
-  const { standardAdvisor } = await import('../server/src/customers.ts');
-  const db = openDatabase(join(dataDir, 'parlion.db'));
-  const store = new Store(db, Date.now);
-  const advisor = standardAdvisor(store);
-  // One hash for all: signing in is part of the mix, making the hashes is not.
-  const passHash = await hashPasswordDigest(appDigest(PASSWORD));
-  const seeded: Seeded[] = [];
-  const start = Date.now() - messages * 60_000;
-  db.pragma('synchronous = OFF');
-  db.transaction(() => {
-    for (let c = 0; c < customers; c++) {
-      const user = `soak${c}`;
-      const id = store.addCustomer({
-        user,
-        passHash,
-        name: `Cliente ${c}`,
-        email: '',
-        phone: '',
-        company: '',
-        image: 'cliente.svg',
-        advisorId: advisor.id,
-      });
-      const chat = store.addChat({ customerId: id, titulo: `Consulta ${c}`, createdMs: start });
-      for (let m = 0; m < messages; m++) {
-        const at = start + m * 60_000;
-        store.addMessage({
-          chatId: chat.id,
-          remitente: m % 2 ? 'asesor' : 'cliente',
-          mensaje: m % 2 ? 'Recibido, lo reviso hoy ::emo3::' : 'Le adjunto la factura del mes.',
-          fecha: localDateTime(at),
-          estado: m % 2 ? '2' : '4',
-          createdMs: at,
-        });
-      }
-      seeded.push({
-        clienteID: String(id),
-        sessionID: store.startSession(id),
-        chatID: chat.token,
-        user,
-      });
-    }
-  })();
-  db.close();
-  return seeded;
-}
-
 async function serve(customers: number, messages: number, sampleMs: number): Promise<void> {
   const { startServer } = await import('../server/src/server.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'parlion-soak-'));
-  const seeded = await seed(dataDir, customers, messages);
+  const { seedCustomers } = await import('./seed-customers.ts');
+  const seeded = await seedCustomers(dataDir, {
+    customers,
+    messages,
+    userPrefix: 'soak',
+    passwordDigest: appDigest(PASSWORD),
+    texts: ['Le adjunto la factura del mes.', 'Recibido, lo reviso hoy ::emo3::'],
+  });
   const server = await startServer({
     port: 0,
     registrationPort: 0,
@@ -567,10 +523,6 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
 // ---------------------------------------------------------------------------------------------
 // The run
 
-// Worker threads do not take --import hooks on Node 20: each one registers tsx itself.
-const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then(({ register }) => { register(); return import(${JSON.stringify(pathToFileURL(SELF).href)}); })`;
-
 interface Child {
   child: ChildProcess;
   info: Record<string, string>;
@@ -668,14 +620,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
           bucketMs: sampleMs,
           badInputsPerSecond: i === 0 ? badInputsPerSecond : 0,
         };
-        return new Promise<DriveResult>((resolve, reject) => {
-          const worker = new Worker(WORKER_BOOT, { eval: true, workerData: job });
-          worker.once('message', (result: DriveResult) => {
-            resolve(result);
-            void worker.terminate();
-          });
-          worker.once('error', reject);
-        });
+        return runInWorker<DriveResult>(pathToFileURL(SELF).href, job);
       }),
     );
     const memory = server.memory.map((m): MemorySample => ({
