@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDigest } from './digest.ts';
 import { encodePng } from './pictures.ts';
 import type { Envelope } from './records.ts';
-import { snapshot, testServer, type TestServer } from './test-helpers.ts';
+import { refusal, snapshot, testServer, type TestServer } from './test-helpers.ts';
 
 // Bad input to the API endpoint, form and multipart: every refusal is an envelope with a non-zero
 // code and a reason, and leaves the database and the uploads folder exactly as they were.
@@ -93,18 +93,6 @@ function post(payload: string | Buffer, contentType?: string) {
 }
 
 type Reply = Awaited<ReturnType<typeof post>>;
-
-/** A clear refusal: a client-side status and an envelope with a reason. */
-function refusal(response: Reply, what: string): Envelope {
-  expect(response.statusCode, what).toBeGreaterThanOrEqual(200);
-  expect(response.statusCode, what).toBeLessThan(500);
-  const envelope = response.json<Envelope>();
-  expect(envelope.code, what).toEqual(expect.any(Number));
-  expect(envelope.code, what).not.toBe(0);
-  expect(envelope.message, what).not.toBe('success');
-  expect(envelope.message, what).toMatch(/\S/);
-  return envelope;
-}
 
 async function refusedAndUnchanged(send: () => Promise<Reply>, what: string): Promise<Envelope> {
   const before = snapshot(server);

@@ -125,13 +125,7 @@ it('refuses an upload whose service category is sent twice, and files one left o
     }
     for (const category of categories) form.append('servicioID', category);
     form.append('file', new Blob([encodePng(4, 3, () => [1, 2, 3])]), 'foto.png');
-    const encoded = new Response(form);
-    const response = await server.app.inject({
-      method: 'POST',
-      url: '/app/index.php',
-      headers: { 'content-type': encoded.headers.get('content-type') ?? '' },
-      payload: Buffer.from(await encoded.arrayBuffer()),
-    });
+    const response = await server.upload(form);
     return response.json<Envelope>();
   };
   // Once taken as neither value, and then as the default category "0".

@@ -7,7 +7,7 @@ import { PUBLIC_DIR } from './app.ts';
 import { appDigest } from './digest.ts';
 import { encodePng } from './pictures.ts';
 import type { Envelope } from './records.ts';
-import { snapshot, testServer, type TestServer } from './test-helpers.ts';
+import { encodeForm, refusal, snapshot, testServer, type TestServer } from './test-helpers.ts';
 
 // Bad input to the endpoints beside the API: the rating form, the registration-token listener,
 // the static folders, the push channel and the advisor's API. Refusals change nothing.
@@ -53,23 +53,7 @@ afterAll(async () => {
 async function pictureForm(bytes: Buffer) {
   const form = new FormData();
   form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'imagen.png');
-  const encoded = new Response(form);
-  return {
-    payload: Buffer.from(await encoded.arrayBuffer()),
-    type: encoded.headers.get('content-type') ?? '',
-  };
-}
-
-type Reply = Awaited<ReturnType<TestServer['app']['inject']>>;
-
-function refusal(response: Reply, what: string): Envelope {
-  expect(response.statusCode, what).toBeLessThan(500);
-  const envelope = response.json<Envelope>();
-  expect(envelope.code, what).toEqual(expect.any(Number));
-  expect(envelope.code, what).not.toBe(0);
-  expect(envelope.message, what).not.toBe('success');
-  expect(envelope.message, what).toMatch(/\S/);
-  return envelope;
+  return encodeForm(form);
 }
 
 const form = (pairs: [string, string][]) =>

@@ -9,7 +9,7 @@ import { AdvisorClient } from '../../e2e/support/advisor-client.ts';
 import { appDigest } from './digest.ts';
 import { encodePng } from './pictures.ts';
 import type { Envelope } from './records.ts';
-import { formBody, spawnServer } from './test-helpers.ts';
+import { encodeForm, formBody, spawnServer } from './test-helpers.ts';
 
 // The real server process is killed with SIGKILL while customers send messages and pictures,
 // then started again on the same data folder: everything it acknowledged must be there, once,
@@ -77,12 +77,8 @@ async function uploadPicture(server: Running, fields: Record<string, string>, pn
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('file', new Blob([png as Uint8Array<ArrayBuffer>]), 'foto.png');
-  const encoded = new Response(form);
-  return post(
-    server,
-    Buffer.from(await encoded.arrayBuffer()),
-    encoded.headers.get('content-type') ?? '',
-  );
+  const { payload, type } = await encodeForm(form);
+  return post(server, payload, type);
 }
 
 function get(server: Running, path: string): Promise<Buffer | undefined> {

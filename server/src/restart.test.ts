@@ -8,7 +8,7 @@ import { AdvisorClient } from '../../e2e/support/advisor-client.ts';
 import { appDigest } from './digest.ts';
 import { encodePng } from './pictures.ts';
 import type { Envelope } from './records.ts';
-import { formBody, spawnServer, type SpawnedServer } from './test-helpers.ts';
+import { encodeForm, formBody, spawnServer, type SpawnedServer } from './test-helpers.ts';
 
 const agent = new Agent({ rejectUnauthorized: false });
 const children: ChildProcess[] = [];
@@ -89,12 +89,8 @@ it('loses nothing it acknowledged when killed and restarted', async () => {
       form.append(name, value);
     }
     form.append('file', new Blob([png]), 'foto.png');
-    const encoded = new Response(form);
-    const uploaded = await post(
-      new URL('app/index.php', first.url).href,
-      Buffer.from(await encoded.arrayBuffer()),
-      encoded.headers.get('content-type') ?? '',
-    );
+    const { payload, type } = await encodeForm(form);
+    const uploaded = await post(new URL('app/index.php', first.url).href, payload, type);
     expect(uploaded).toMatchObject({ code: 0 });
     const { archivo } = uploaded.datos as { archivo: string };
     await post(

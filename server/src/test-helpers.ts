@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { buildApps, type Apps } from './app.ts';
 import { resolveOptions, type ServerOptions } from './config.ts';
 import { createCustomer } from './customers.ts';
@@ -17,6 +18,15 @@ export function formBody(fields: Record<string, string | undefined>): string {
     .filter((entry): entry is [string, string] => entry[1] !== undefined)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
     .join('&');
+}
+
+/** A form as a browser sends it: the multipart bytes and their content type with its boundary. */
+export async function encodeForm(form: FormData): Promise<{ payload: Buffer; type: string }> {
+  const encoded = new Response(form);
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    type: encoded.headers.get('content-type') ?? '',
+  };
 }
 
 export interface Session {
@@ -53,6 +63,17 @@ export async function testServer(overrides: Partial<ServerOptions> = {}) {
       payload: formBody(fields),
     });
     return response.json<Envelope>();
+  }
+
+  /** Posts a multipart form to the API endpoint, as the app's uploads do. */
+  async function upload(form: FormData) {
+    const { payload, type } = await encodeForm(form);
+    return app.inject({
+      method: 'POST',
+      url: '/app/index.php',
+      headers: { 'content-type': type },
+      payload,
+    });
   }
 
   let advisorToken: string | undefined;
@@ -126,6 +147,7 @@ export async function testServer(overrides: Partial<ServerOptions> = {}) {
     dataDir,
     options,
     api,
+    upload,
     advisor,
     advisorAuth,
     customer,
@@ -142,6 +164,20 @@ export async function testServer(overrides: Partial<ServerOptions> = {}) {
 }
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>;
+
+type InjectReply = Awaited<ReturnType<TestServer['app']['inject']>>;
+
+/** A clear refusal: a status below 500 and an envelope with a non-zero code and a reason. */
+export function refusal(response: InjectReply, what: string): Envelope {
+  expect(response.statusCode, what).toBeGreaterThanOrEqual(200);
+  expect(response.statusCode, what).toBeLessThan(500);
+  const envelope = response.json<Envelope>();
+  expect(envelope.code, what).toEqual(expect.any(Number));
+  expect(envelope.code, what).not.toBe(0);
+  expect(envelope.message, what).not.toBe('success');
+  expect(envelope.message, what).toMatch(/\S/);
+  return envelope;
+}
 
 /** A server started as its own process (`npm run server --no-demo`), once it listens. */
 export interface SpawnedServer {

@@ -52,13 +52,7 @@ async function upload(
     new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'multipart/form-data' }),
     fileName,
   );
-  const encoded = new Response(form);
-  const response = await server.app.inject({
-    method: 'POST',
-    url: '/app/index.php',
-    headers: { 'content-type': encoded.headers.get('content-type') ?? '' },
-    payload: Buffer.from(await encoded.arrayBuffer()),
-  });
+  const response = await server.upload(form);
   return { status: response.statusCode, envelope: response.json<Envelope>() };
 }
 
