@@ -1,6 +1,14 @@
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import initSqlJs from 'sql.js';
 import { test, expect } from './support/fixtures.ts';
-import { openApp, recordApiCalls, signIn } from './support/app.ts';
+import {
+  browserStoresAsText,
+  openApp,
+  recordApiCalls,
+  signIn,
+  storedDatabaseImage,
+} from './support/app.ts';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -96,6 +104,62 @@ test.describe('account page', () => {
     await openApp(page);
     await expect(page).toHaveURL(/#\/(tabs|messages)$/);
     expect(logins.map((l) => l['user'])).toEqual([customer.user, customer.user]);
+  });
+
+  test('sign-out leaves no byte of the user name, the sealed digest or the digest in any store', async ({
+    page,
+    customer,
+  }) => {
+    const SQL = await initSqlJs();
+    await signIn(page, customer);
+    // The credentials are stored beside the switch to the tabs: wait for their row.
+    let sealed = '';
+    await expect
+      .poll(async () => {
+        const image = await storedDatabaseImage(page);
+        if (!image) return '';
+        const rows = new SQL.Database(image).exec('SELECT pass FROM user');
+        sealed = String(rows[0]?.values[0]?.[0] ?? '');
+        return sealed;
+      })
+      .not.toBe('');
+    const secrets = {
+      user: customer.user,
+      sealed,
+      digest: createHash('md5').update(customer.password, 'utf8').digest('hex'),
+    };
+    const found = async () => {
+      const stores = await browserStoresAsText(page);
+      const everything = [stores.localStorage, ...Object.values(stores.indexedDb)].join('\n');
+      return Object.fromEntries(
+        Object.entries(secrets).map(([name, secret]) => [
+          name,
+          everything.split(secret).length - 1,
+        ]),
+      );
+    };
+    const before = await found();
+    expect(before.user).toBeGreaterThan(0);
+    expect(before.sealed).toBeGreaterThan(0);
+
+    await tab(page, 'Mi cuenta').click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'Cerrar sesión' })
+      .getByRole('button', { name: 'Cerrar sesión' })
+      .click();
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await expect.poll(found).toEqual({ user: 0, sealed: 0, digest: 0 });
+    test.info().annotations.push({
+      type: 'occurrences before / after sign-out',
+      description: `${JSON.stringify(before)} / ${JSON.stringify(await found())}`,
+    });
+    // The vault key is gone too; the next sign-in makes a new one.
+    const vaultKeys = () =>
+      browserStoresAsText(page).then((stores) => stores.indexedDb['parlion-vault'] ?? '');
+    expect(await vaultKeys()).toBe('');
+    await signIn(page, customer);
+    await expect.poll(vaultKeys).toMatch(/^keys:credentials:/);
   });
 
   test('the tab bar hides while a chat is open above the list and returns with "Mensajes" selected', async ({

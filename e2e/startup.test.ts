@@ -1,6 +1,6 @@
 import initSqlJs from 'sql.js';
 import { test, expect } from './support/fixtures.ts';
-import { openApp } from './support/app.ts';
+import { openApp, storedDatabaseImage } from './support/app.ts';
 
 test.describe('start-up', () => {
   test('a fresh browser shows the tutorial once, then the sign-in screen', async ({ page }) => {
@@ -36,19 +36,8 @@ test.describe('start-up', () => {
     await openApp(page);
     await expect(page).toHaveURL(/#\/welcome$/);
     // The app's own writes keep the image whole, in the same place.
-    const saved = await page.evaluate(async () => {
-      const opening = indexedDB.open('jeepSqliteStore');
-      const idb = await new Promise<IDBDatabase>(
-        (resolve) => (opening.onsuccess = () => resolve(opening.result)),
-      );
-      const reading = idb.transaction('databases').objectStore('databases').get('dataSQLite.db');
-      const value = await new Promise<Uint8Array>(
-        (resolve) => (reading.onsuccess = () => resolve(reading.result)),
-      );
-      idb.close();
-      return [...value];
-    });
-    const reread = new SQL.Database(new Uint8Array(saved));
+    const saved = await storedDatabaseImage(page);
+    const reread = new SQL.Database(saved!);
     expect(reread.exec('SELECT note FROM kept')[0].values).toEqual([['still here']]);
   });
 

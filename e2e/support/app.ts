@@ -100,3 +100,26 @@ export async function browserStoresAsText(page: Page): Promise<{
     return { localStorage: local, indexedDb };
   });
 }
+
+/** The bytes of the app's SQLite file as the browser build keeps them in IndexedDB (null: none yet). */
+export async function storedDatabaseImage(page: Page): Promise<Uint8Array | null> {
+  const bytes = await page.evaluate(async () => {
+    const opening = indexedDB.open('jeepSqliteStore');
+    const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    try {
+      if (!idb.objectStoreNames.contains('databases')) return null;
+      const reading = idb.transaction('databases').objectStore('databases').get('dataSQLite.db');
+      const value = await new Promise<unknown>((resolve, reject) => {
+        reading.onsuccess = () => resolve(reading.result);
+        reading.onerror = () => reject(reading.error);
+      });
+      return value instanceof Uint8Array ? [...value] : null;
+    } finally {
+      idb.close();
+    }
+  });
+  return bytes && new Uint8Array(bytes);
+}

@@ -12,6 +12,7 @@ function fakeDatabase(marker: Marker) {
     execute: async () => undefined,
     query: async <T>() => (marker === 'database failure' ? [] : rows[marker]) as T[],
     run: async (_sql, params = []) => void inserts.push([...params]),
+    vacuum: async () => undefined,
   };
   return {
     inserts,

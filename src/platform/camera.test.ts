@@ -1,4 +1,4 @@
-import { fitWithin, isCancellation, mimeFor, pngFileName } from './camera';
+import { fitWithin, isCancellation, mimeFor, ownPhotoFile, pngFileName } from './camera';
 
 describe('the size a picture is drawn at', () => {
   it.each<[string, [number, number], [number, number], [number, number]]>([
@@ -54,5 +54,16 @@ describe('a customer backing out of the camera', () => {
     ['a bare text', 'cancel', false],
   ])('%s: %s', (_case, error, expected) => {
     expect(isCancellation(error)).toBe(expected);
+  });
+});
+
+describe('photo files that sign-out may delete', () => {
+  it.each([
+    ['file:///var/mobile/Containers/Data/Application/X/tmp/photo-1.png', true],
+    ['/data/user/0/com.parlion.app/cache/IMG_1.png', true],
+    ['content://media/external/images/media/42', false],
+    ['https://firm.example/uploads/a.png', false],
+  ])('%s: %s', (uri, expected) => {
+    expect(ownPhotoFile(uri)).toBe(expected);
   });
 });

@@ -78,6 +78,17 @@ export function mimeFor(fileName: string, reported: string): string {
     : 'application/octet-stream';
 }
 
+/** The folder of the app's cache that holds the pictures it re-encodes for upload. */
+export const PICTURES_FOLDER = 'pictures';
+
+/**
+ * The camera's own photo files that may be deleted: the ones it wrote for this app (file paths);
+ * a content address belongs to another app and is never touched.
+ */
+export function ownPhotoFile(uri: string): boolean {
+  return uri.startsWith('file:') || uri.startsWith('/');
+}
+
 const CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020']);
 
 /** The plugin rejects when the customer backs out; that is no failure of the camera. */
@@ -114,6 +125,8 @@ export class CameraService {
   private readonly device = inject(DeviceService);
   private pendingInput?: { input: HTMLInputElement; resolve: (file?: File) => void };
   private lastAddress?: string;
+  /** The photos the camera wrote during this run, removed at sign-out. */
+  private readonly cameraFiles = new Set<string>();
 
   pick(request: PictureRequest): Promise<PickedPicture | undefined> {
     return this.device.isNative() ? this.pickNative(request) : this.pickInBrowser(request);
@@ -146,6 +159,7 @@ export class CameraService {
               })
             ).results[0];
       if (!result?.uri) return undefined;
+      if (request.source === 'camera' && ownPhotoFile(result.uri)) this.cameraFiles.add(result.uri);
       return { platform: 'native', uri: result.uri, format: result.metadata?.format, target };
     } catch (error) {
       if (isCancellation(error)) return undefined;
@@ -164,7 +178,7 @@ export class CameraService {
     if (format !== 'png' && !(format === undefined && file.type === 'image/png')) {
       file = await encodePng(file, picture.target);
       const written = await Filesystem.writeFile({
-        path: `pictures/${Date.now()}/${pngFileName(uri)}`,
+        path: `${PICTURES_FOLDER}/${Date.now()}/${pngFileName(uri)}`,
         directory: Directory.Cache,
         data: await base64Of(file),
         recursive: true,
@@ -182,6 +196,26 @@ export class CameraService {
       bytes: entry.size,
       file,
     };
+  }
+
+  /**
+   * Deletes what pictures left on the device: the camera's photos of this run and the folder of
+   * re-encoded ones. The browser build keeps only an object address in memory.
+   */
+  async discardPictures(): Promise<void> {
+    this.releaseLastAddress();
+    if (!this.device.isNative()) return;
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const photos = [...this.cameraFiles];
+    this.cameraFiles.clear();
+    // A photo already gone is no failure; the folder is removed all the same.
+    await Promise.allSettled(photos.map((path) => Filesystem.deleteFile({ path })));
+    const folder = { path: PICTURES_FOLDER, directory: Directory.Cache };
+    const exists = await Filesystem.stat(folder).then(
+      () => true,
+      () => false,
+    );
+    if (exists) await Filesystem.rmdir({ ...folder, recursive: true });
   }
 
   private pickInBrowser(request: PictureRequest): Promise<PickedPicture | undefined> {

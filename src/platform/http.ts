@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor, CapacitorCookies } from '@capacitor/core';
 
 /** What one HTTP exchange ended in, as far as the firm protocol looks at it. */
 export type HttpOutcome =
@@ -34,6 +35,14 @@ export class HttpTransport {
   /** POST a multipart body; the platform writes the boundary and the full length (no chunking). */
   postMultipart(url: string, body: FormData): Promise<HttpOutcome> {
     return this.send(url, { method: 'POST', body });
+  }
+
+  /**
+   * Forgets every cookie a server has set. On devices native HTTP carries `fetch`, keeps cookies in
+   * the shared store and ignores `credentials: 'omit'`; the browser build never stores any.
+   */
+  async clearCookies(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await CapacitorCookies.clearAllCookies();
   }
 
   private async send(url: string, init: RequestInit): Promise<HttpOutcome> {

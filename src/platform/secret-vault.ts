@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { DeviceService } from './device';
+import { getSecureItem, removeSecureItem, setSecureItem } from './secure-items';
 import { sharedLoad } from './shared-load';
 
 /**
  * Seals short secrets (the stored password digest) so that what lands in the SQL database is useless
  * without a key that stays on this device. Sealed text: base64(iv) "." base64(AES-GCM ciphertext+tag).
  *
- * Native: the plugin keeps a random 256-bit key in the Keychain (iOS) or under an Android Keystore
- * key (Android); the WebView imports it as a non-extractable CryptoKey. One sealing format on every
+ * Native: the plugin keeps a random 256-bit key in the Keychain (iOS, this device only) or under an
+ * Android Keystore key (Android); the WebView imports it as a non-extractable CryptoKey. One sealing format on every
  * platform, and the database column keeps holding the sealed value.
  * Browser: a non-extractable AES-GCM CryptoKey generated in the page and kept in IndexedDB, which
  * stores the key object itself; its bytes can never be read back by script.
@@ -25,6 +26,15 @@ export class SecretVault {
   /** Rejects when the text was not sealed with this device's key, or was altered. */
   async unseal(sealed: string): Promise<string> {
     return unsealWith(await this.currentKey(), sealed);
+  }
+
+  /**
+   * Removes the key from the device, which leaves whatever it sealed unreadable for good; the next
+   * seal makes a new key.
+   */
+  async forget(): Promise<void> {
+    this.key.forget();
+    await (this.device.isNative() ? removeSecureItem(NATIVE_KEY_ID) : removeBrowserKey());
   }
 
   private currentKey(): Promise<CryptoKey> {
@@ -108,6 +118,17 @@ async function browserKey(): Promise<CryptoKey> {
   }
 }
 
+async function removeBrowserKey(): Promise<void> {
+  const db = await openVaultDb();
+  try {
+    await request(
+      db.transaction(VAULT_STORE, 'readwrite').objectStore(VAULT_STORE).delete(VAULT_KEY_ID),
+    );
+  } finally {
+    db.close();
+  }
+}
+
 function openVaultDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(VAULT_DB, 1);
@@ -124,17 +145,13 @@ function request<T>(req: IDBRequest): Promise<T> {
   });
 }
 
-// Native: the plugin's prefix keeps our one item apart from any other user of the secure store.
-const NATIVE_PREFIX = 'parlion_';
 const NATIVE_KEY_ID = 'vault-key';
 
 async function nativeKey(): Promise<CryptoKey> {
-  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-  await SecureStorage.setKeyPrefix(NATIVE_PREFIX);
-  let raw = await SecureStorage.getItem(NATIVE_KEY_ID);
+  let raw = await getSecureItem(NATIVE_KEY_ID);
   if (!raw) {
     raw = toBase64(crypto.getRandomValues(new Uint8Array(32)));
-    await SecureStorage.setItem(NATIVE_KEY_ID, raw);
+    await setSecureItem(NATIVE_KEY_ID, raw);
   }
   return crypto.subtle.importKey('raw', fromBase64(raw), ALGORITHM, false, ['encrypt', 'decrypt']);
 }

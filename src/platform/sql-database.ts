@@ -9,6 +9,8 @@ export interface SqlConnection {
   /** Reads; statements that write go through `execute` or `run`. */
   query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   run(sql: string, params?: readonly unknown[]): Promise<void>;
+  /** Rewrites the file without its free space, so that no deleted row's bytes stay in it. */
+  vacuum(): Promise<void>;
 }
 
 /**
@@ -53,6 +55,8 @@ async function connectNative(file: string): Promise<SqlConnection> {
     ? await plugin.retrieveConnection(name, false)
     : await plugin.createConnection(name, false, 'no-encryption', 1, false);
   if (!(await db.isDBOpen()).result) await db.open();
+  // A deleted row is overwritten, not just unlinked. The pragma answers a row, so it goes as a query.
+  await db.query('PRAGMA secure_delete = ON');
   return {
     async execute(sql) {
       await db.execute(sql, false);
@@ -62,6 +66,11 @@ async function connectNative(file: string): Promise<SqlConnection> {
     },
     async run(sql, params = []) {
       await db.run(sql, [...params], false);
+    },
+    async vacuum() {
+      // Outside a transaction, as VACUUM requires; then a write-ahead log, if any, is folded in.
+      await db.execute('VACUUM', false);
+      await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
     },
   };
 }

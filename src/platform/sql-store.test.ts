@@ -108,4 +108,36 @@ describe('browser SQL store', () => {
     ]);
     expect(rows).toEqual([{ x: 1 }, { x: 2 }, { x: 3 }]);
   });
+
+  it('leaves no byte of a deleted row in the saved image, and saves after a vacuum', async () => {
+    const images = memoryImages();
+    const saved = () => Buffer.from(images.images.get(imageKey('data.db'))!).toString('latin1');
+    const db = await open(images);
+    await db.execute('CREATE TABLE user (username TEXT, pass TEXT)');
+    // Each of these saves reopens the database, which forgets per-connection settings.
+    for (const user of ['ana-la-primera-de-la-lista', 'bea']) {
+      await db.run('DELETE FROM user');
+      await db.run('INSERT INTO user VALUES (?, ?)', [user, `sealed-${user}`]);
+    }
+    expect(saved()).toContain('sealed-bea');
+    expect(saved()).not.toContain('ana-la-primera');
+
+    // An image written before deletes were overwritten still holds a freed row until a vacuum.
+    const SQL = await engine;
+    const earlier = new SQL.Database();
+    earlier.exec(
+      "CREATE TABLE user (username TEXT, pass TEXT); INSERT INTO user VALUES ('old', 'old-sealed-value')",
+    );
+    earlier.export();
+    earlier.exec('DELETE FROM user');
+    const legacy = memoryImages({ [imageKey('data.db')]: earlier.export() });
+    expect(Buffer.from(legacy.images.get(imageKey('data.db'))!).toString('latin1')).toContain(
+      'old-sealed-value',
+    );
+    await (await open(legacy)).vacuum();
+    expect(legacy.saves).toBe(1);
+    expect(Buffer.from(legacy.images.get(imageKey('data.db'))!).toString('latin1')).not.toContain(
+      'old-sealed-value',
+    );
+  });
 });

@@ -40,6 +40,12 @@ export class SqlStore {
       // Queries read; every write goes through execute or run.
       query: <T>(sql: string, params: readonly unknown[] = []) =>
         this.serial(() => rowsOf(db, sql, params) as T[]),
+      vacuum: () =>
+        this.serial(async () => {
+          db.exec('VACUUM');
+          // VACUUM changes no row and no schema, so it is saved here rather than by `changing`.
+          await this.save(name, db);
+        }),
     };
   }
 
@@ -54,7 +60,7 @@ export class SqlStore {
     if (!db) {
       db = (async () => {
         const [SQL, image] = await Promise.all([this.engine(), this.images.read(imageKey(name))]);
-        return new SQL.Database(image && image.length > 0 ? image : undefined);
+        return secureDeleting(new SQL.Database(image && image.length > 0 ? image : undefined));
       })();
       // A failed opening is not kept, so the next statement tries again.
       db.catch(() => this.databases.delete(name));
@@ -69,9 +75,22 @@ export class SqlStore {
     statement();
     const after = marks(db);
     if (after.changes !== before.changes || after.schema !== before.schema) {
-      await this.images.write(imageKey(name), db.export());
+      await this.save(name, db);
     }
   }
+
+  private async save(name: string, db: Database): Promise<void> {
+    const image = db.export();
+    // Exporting reopens the database, which resets every pragma.
+    secureDeleting(db);
+    await this.images.write(imageKey(name), image);
+  }
+}
+
+/** Deleted rows are overwritten with zeros, so their bytes do not stay in the saved image. */
+function secureDeleting(db: Database): Database {
+  db.exec('PRAGMA secure_delete = ON');
+  return db;
 }
 
 function marks(db: Database): { changes: unknown; schema: unknown } {

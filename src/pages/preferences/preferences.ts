@@ -17,7 +17,10 @@ import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { BadgeService } from '../../platform/badge';
+import { CameraService } from '../../platform/camera';
+import { HttpTransport } from '../../platform/http';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
 import { log } from '../../providers/logger';
 import { StorageKey } from '../../providers/storage-keys';
@@ -55,6 +58,9 @@ export class Preferences {
   private readonly store = inject(KeyValueStore);
   private readonly badge = inject(BadgeService);
   private readonly database = inject(SqlDatabase);
+  private readonly vault = inject(SecretVault);
+  private readonly camera = inject(CameraService);
+  private readonly http = inject(HttpTransport);
   private readonly navigator = inject(Navigator);
   private readonly alerts = inject(AlertController);
   private readonly tabsService = inject(TabsService);
@@ -90,6 +96,12 @@ export class Preferences {
             void signOut({
               store: this.store,
               database: this.database,
+              leftovers: [
+                // Without its key a sealed digest left anywhere is useless; a new key comes with the next sign-in.
+                { what: 'the vault key', remove: () => this.vault.forget() },
+                { what: 'the pictures', remove: () => this.camera.discardPictures() },
+                { what: 'the cookies', remove: () => this.http.clearCookies() },
+              ],
               showWelcome: () => {
                 // Nobody is signed in any more: no count of unread chats stays on the icon.
                 this.badge

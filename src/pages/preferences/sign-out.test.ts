@@ -1,9 +1,20 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { SqlConnection } from '../../platform/sql-database';
 import { shownValue, signOut } from './sign-out';
 
-function setUp({ dbFails = false, storeFails = false } = {}) {
-  const sqlite = new Sqlite(':memory:');
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function setUp({ dbFails = false, storeFails = false, leftoverFails = false } = {}) {
+  const folder = mkdtempSync(join(tmpdir(), 'sign-out-'));
+  folders.push(folder);
+  const file = join(folder, 'data.db');
+  const sqlite = new Sqlite(file);
   sqlite.exec(`CREATE TABLE user (username TEXT, pass TEXT);
     INSERT INTO user VALUES ('ana', 'sealed'), ('ana', 'sealed-2');
     CREATE TABLE timesEntered (times INTEGER); INSERT INTO timesEntered VALUES (1);
@@ -22,6 +33,10 @@ function setUp({ dbFails = false, storeFails = false } = {}) {
       events.push(`run ${sql}`);
       sqlite.prepare(sql).run();
     },
+    vacuum: async () => {
+      events.push('vacuum');
+      sqlite.exec('VACUUM');
+    },
   };
   const steps = {
     store: {
@@ -38,24 +53,38 @@ function setUp({ dbFails = false, storeFails = false } = {}) {
         return connection;
       },
     },
+    leftovers: ['the vault key', 'the pictures'].map((what, i) => ({
+      what,
+      remove: async () => {
+        events.push(`remove ${what}`);
+        if (leftoverFails && i === 0) throw new Error('secure store unavailable');
+      },
+    })),
     showWelcome: async () => void events.push('welcome'),
   };
   const count = (table: string) =>
     (sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return { steps, events, kv, count };
+  const fileText = () => readFileSync(file).toString('latin1');
+  return { steps, events, kv, count, fileText };
 }
 
 describe('sign-out', () => {
-  it('empties the whole store before the database, deletes every user row, then shows Welcome', async () => {
+  it('empties the whole store before the database, deletes every user row, then the leftovers, then shows Welcome', async () => {
     const t = setUp();
+    expect(t.fileText()).toContain('sealed-2');
     await signOut(t.steps);
     expect(t.events).toEqual([
       'clear (4 keys)',
       'open with 0 keys left',
       'run DELETE FROM user',
+      'vacuum',
+      'remove the vault key',
+      'remove the pictures',
       'welcome',
     ]);
     expect(t.count('user')).toBe(0);
+    // The rows' bytes are gone from the file itself, not only from the table.
+    expect(t.fileText()).not.toContain('sealed');
     // The tutorial marker and the notification preference stay.
     expect([t.count('timesEntered'), t.count('userPreferences')]).toEqual([1, 1]);
   });
@@ -63,10 +92,11 @@ describe('sign-out', () => {
   it.each([
     { what: 'the database fails', dbFails: true, storeFails: false },
     { what: 'the store fails', dbFails: false, storeFails: true },
-  ])('still shows Welcome when $what', async ({ dbFails, storeFails }) => {
-    const t = setUp({ dbFails, storeFails });
+    { what: 'a leftover cannot be removed', leftoverFails: true },
+  ])('still removes the rest and shows Welcome when $what', async (failures) => {
+    const t = setUp(failures);
     await signOut(t.steps);
-    expect(t.events.at(-1)).toBe('welcome');
+    expect(t.events.slice(-3)).toEqual(['remove the vault key', 'remove the pictures', 'welcome']);
   });
 });
 

@@ -42,6 +42,9 @@ function memoryDatabase() {
     async run(sql, params = []) {
       sqlite.prepare(sql).run(...params);
     },
+    async vacuum() {
+      sqlite.exec('VACUUM');
+    },
   };
   return {
     sqlite,

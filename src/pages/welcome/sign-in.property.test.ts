@@ -41,6 +41,7 @@ function setUp(answer: HttpOutcome, storedRows: { username: string; pass: string
     execute: async (sql) => void writes.push(sql),
     query: async <T>(sql: string) => (sql.startsWith('SELECT username') ? storedRows : []) as T[],
     run: async (sql) => void writes.push(sql),
+    vacuum: async () => undefined,
   };
   const reply = () => Promise.resolve(answer);
   const services: SignInServices = {
