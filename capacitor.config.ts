@@ -10,6 +10,9 @@ const config: CapacitorConfig = {
   appId: 'com.parlion.app',
   appName: 'Parlion',
   webDir: 'www',
+  // The bridge's own log prints every plugin call's data, vault key and session id included.
+  // Debug builds still show the app's console in the WebView inspector.
+  loggingBehavior: 'none',
   server: {
     // Served from https://localhost so that secure-context APIs (WebCrypto, media) behave as in the browser.
     androidScheme: 'https',
@@ -20,6 +23,11 @@ const config: CapacitorConfig = {
   plugins: {
     // Native HTTP carries fetch and XHR on devices: the firm's servers need no CORS headers.
     CapacitorHttp: { enabled: true },
+    CapacitorSQLite: {
+      // iOS: a folder of Library excluded from backups, instead of the backed-up Documents; the
+      // plugin moves an existing database there on first use.
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+    },
     SplashScreen: {
       // The app hides it itself once the platform is ready and the first page is chosen.
       launchAutoHide: false,

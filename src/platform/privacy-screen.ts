@@ -2,8 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { DeviceService } from './device';
 
 /**
- * Hides the app's content in the system's app switcher (and, on iOS, in screenshots): the app holds
- * a customer's financial documents. Native only; a browser tab has no such switcher to guard.
+ * Keeps the app's content, a customer's financial documents, out of captures of the screen.
+ * - Android: FLAG_SECURE on the window: screenshots and recordings come out black, the recent-apps
+ *   thumbnail is blank, and non-secure displays show nothing.
+ * - iOS: a grey cover while the app is inactive (app switcher, Control Center, an incoming call),
+ *   and screenshots and recordings come out blank; the latter works only because SceneDelegate
+ *   gives the app delegate its window, which the plugin reads when it loads.
+ * Native only; a browser tab has no switcher to guard and cannot stop a screenshot.
  */
 @Injectable({ providedIn: 'root' })
 export class PrivacyScreenService {
