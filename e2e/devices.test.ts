@@ -344,10 +344,18 @@ test.describe('links that leave the app', () => {
     expect(await opened.evaluate(() => window.opener)).toBeNull();
   });
 
-  test('other schemes are refused and open nothing', async ({ page, context }) => {
+  test('other schemes, clear-text http among them, are refused and open nothing', async ({
+    page,
+    context,
+  }) => {
     await openHarness(page);
     const pages = context.pages().length;
-    for (const url of ['javascript:alert(1)', 'data:text/html,hola', 'file:///etc/hosts']) {
+    for (const url of [
+      'http://www.example.org/ayuda',
+      'javascript:alert(1)',
+      'data:text/html,hola',
+      'file:///etc/hosts',
+    ]) {
       await expect(page.evaluate((u) => window.devices.links.open(u), url)).rejects.toThrow();
     }
     expect(context.pages()).toHaveLength(pages);

@@ -61,4 +61,21 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page.getByRole('alert')).toContainText('config.json');
   });
+
+  test('a clear-text endpoint is refused on screen, and nothing is sent to it', async ({
+    page,
+  }) => {
+    await page.route('**/config.json', async (route) => {
+      const settings = (await (await route.fetch()).json()) as Record<string, string>;
+      const apiServer = settings['apiServer'].replace(/^https:/, 'http:');
+      await route.fulfill({ json: { ...settings, apiServer } });
+    });
+    const clearText: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith('http:')) clearText.push(request.url());
+    });
+    await page.goto('/');
+    await expect(page.getByRole('alert')).toContainText('"apiServer" must be an https address');
+    expect(clearText).toEqual([]);
+  });
 });

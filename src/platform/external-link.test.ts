@@ -1,18 +1,20 @@
-import { isWebAddress } from './external-link';
+import { opensOutside } from './external-link';
 
 describe('addresses that may leave the app', () => {
   it.each([
     ['https://www.agenciatributaria.es/', true],
-    ['http://example.com/a?b=1#c', true],
     ['HTTPS://EXAMPLE.COM', true],
+    ['mailto:asesor@example.com?subject=IVA', true],
+    ['tel:+34600000000', true],
+    ['http://example.com/a?b=1#c', false],
     ['javascript:alert(1)', false],
     ['data:text/html,<script>alert(1)</script>', false],
     ['file:///etc/passwd', false],
     ['intent://scan#Intent;scheme=zxing;end', false],
-    ['tel:+34600000000', false],
+    ['sms:+34600000000', false],
     ['/relative/path', false],
     ['', false],
   ])('%j: %s', (url, expected) => {
-    expect(isWebAddress(url)).toBe(expected);
+    expect(opensOutside(url)).toBe(expected);
   });
 });

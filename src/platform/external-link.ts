@@ -1,11 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { DeviceService } from './device';
 
-/** Only web addresses leave the app: a message's markup must not reach other URL schemes. */
-export function isWebAddress(url: string): boolean {
+/** Schemes a message's link may open outside the app; every other one, plain http included, stays shut. */
+const OUTSIDE_SCHEMES: ReadonlySet<string> = new Set(['https:', 'mailto:', 'tel:']);
+
+/** Whether a link may leave the app: a secure web address, an e-mail address or a phone number. */
+export function opensOutside(url: string): boolean {
   try {
-    const { protocol } = new URL(url);
-    return protocol === 'https:' || protocol === 'http:';
+    return OUTSIDE_SCHEMES.has(new URL(url).protocol);
   } catch {
     return false;
   }
@@ -17,12 +19,16 @@ export class ExternalLinks {
   private readonly device = inject(DeviceService);
 
   async open(url: string): Promise<void> {
-    if (!isWebAddress(url)) throw new Error('only web addresses are opened outside the app');
-    if (this.device.isNative()) {
+    if (!opensOutside(url)) throw new Error('this kind of address is not opened outside the app');
+    if (!this.device.isNative()) {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    } else if (new URL(url).protocol === 'https:') {
       const { Browser } = await import('@capacitor/browser');
       await Browser.open({ url });
     } else {
-      window.open(url, '_blank', 'noopener,noreferrer');
+      // The in-app browser takes web addresses only; the WebView hands any other scheme to the
+      // system (mail app, dialler) and stays where it is.
+      window.location.assign(url);
     }
   }
 }

@@ -29,6 +29,21 @@ describe('config.json', () => {
       JSON.stringify({ ...valid, pushChannel: 'javascript:alert(1)' }),
       /"pushChannel"/,
     ],
+    [
+      'a clear-text endpoint',
+      JSON.stringify({ ...valid, apiServer: 'http://firm.example/app/index.php' }),
+      /"apiServer" must be an https address/,
+    ],
+    [
+      'a clear-text push channel',
+      JSON.stringify({ ...valid, pushChannel: 'HTTP://firm.example/push/stream' }),
+      /"pushChannel"/,
+    ],
+    [
+      'an address that only starts like one',
+      JSON.stringify({ ...valid, ratingServer: 'https://' }),
+      /"ratingServer"/,
+    ],
   ])('refuses %s with a clear message', (_case, text, message) => {
     expect(() => parseSettings(text)).toThrow(SettingsError);
     expect(() => parseSettings(text)).toThrow(message);

@@ -16,7 +16,7 @@ export class SettingsError extends Error {}
 
 const REQUIRED = ['apiServer', 'ratingServer', 'registrationTokenServer', 'pushSenderId'] as const;
 
-/** Checks the parsed file; every endpoint must be an absolute http(s) address. */
+/** Checks the parsed file; every endpoint must be an absolute https address. */
 export function parseSettings(text: string): AppSettings {
   let data: unknown;
   try {
@@ -41,8 +41,9 @@ export function parseSettings(text: string): AppSettings {
   ] as const) {
     const value = record[key];
     if (value === undefined && key === 'pushChannel') continue;
-    if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) {
-      throw new SettingsError(`config.json setting "${key}" must be an http(s) address`);
+    // Credentials, session ids and documents travel to these: never in clear text.
+    if (typeof value !== 'string' || !isHttpsAddress(value)) {
+      throw new SettingsError(`config.json setting "${key}" must be an https address`);
     }
   }
   return {
@@ -52,6 +53,14 @@ export function parseSettings(text: string): AppSettings {
     pushSenderId: record['pushSenderId'] as string,
     pushChannel: record['pushChannel'] as string | undefined,
   };
+}
+
+function isHttpsAddress(value: string): boolean {
+  try {
+    return new URL(value).protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 export async function loadSettings(address = 'config.json'): Promise<AppSettings> {
