@@ -10,6 +10,15 @@ describe('scrub', () => {
       'modulo=widgetChat&tokenChat=[redacted]&valoracion=1',
     ],
     ['?registrationId=r-1', '?registrationId=[redacted]'],
+    [
+      'method=chat_anadir_mensaje&chatID=1735689600abc&mensaje=hola',
+      'method=chat_anadir_mensaje&chatID=[redacted]&mensaje=hola',
+    ],
+    ['/valorar?token=1735689600abc&x=1', '/valorar?token=[redacted]&x=1'],
+    [
+      '{"chatToken":"1735689600abc","chatTitle":"IVA"}',
+      '{"chatToken":"[redacted]","chatTitle":"IVA"}',
+    ],
     ['user=ana&app_version=1.0', 'user=ana&app_version=1.0'],
   ])('a form text %j', (text, expected) => {
     expect(scrub(text)).toBe(expected);
@@ -24,6 +33,7 @@ describe('scrub', () => {
         digest: 'd',
         sessionID: 's',
         nested: { registration_id: 'r', registrationId: 'r', list: [{ tokenChat: 't', ok: 1 }] },
+        chat: { chatToken: 't', chatID: 't', token: 't', chatTitle: 'IVA' },
       }),
     ).toEqual({
       user: 'ana',
@@ -36,6 +46,12 @@ describe('scrub', () => {
         registrationId: '[redacted]',
         list: [{ tokenChat: '[redacted]', ok: 1 }],
       },
+      chat: {
+        chatToken: '[redacted]',
+        chatID: '[redacted]',
+        token: '[redacted]',
+        chatTitle: 'IVA',
+      },
     });
   });
 
@@ -46,7 +62,8 @@ describe('scrub', () => {
 
 describe('log', () => {
   afterEach(() => {
-    log.setDebug(true);
+    log.setDebug(undefined);
+    vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
 
@@ -88,5 +105,23 @@ describe('scrub, where a secret hides', () => {
     ],
   ])('%s', (_case, value, expected) => {
     expect(scrub(value)).toEqual(expected);
+  });
+});
+
+describe('debug output by build', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a development build', undefined, 1],
+    ['a production build', false, 0],
+  ])('%s prints %i debug lines', (_build, ngDevMode, lines) => {
+    // A production build replaces the global with false; development leaves it undefined.
+    vi.stubGlobal('ngDevMode', ngDevMode);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    log.debug('poll');
+    expect(debug).toHaveBeenCalledTimes(lines);
   });
 });

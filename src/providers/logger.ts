@@ -1,11 +1,14 @@
+import { isDevMode } from '@angular/core';
+
 /**
- * The app's one logger. Debug output is plentiful, so it is scrubbed here rather than at each call:
- * credentials, digests, session ids and registration ids never reach the console or the device's logs.
+ * The app's one logger. Debug output is plentiful in development builds and absent from production
+ * ones. Everything is scrubbed here rather than at each call: credentials, digests, session ids,
+ * registration ids and chat tokens (all the rating needs) never reach the console or the device's logs.
  */
 const SECRET_KEYS =
-  /^(pass(word)?|digest|sessionid|session_id|registration(id)?|registration_id|tokenchat|authorization)$/i;
+  /^(pass(word)?|digest|sessionid|session_id|registration(id)?|registration_id|tokenchat|chattoken|chatid|token|authorization)$/i;
 const SECRET_NAMES =
-  'pass|password|digest|sessionID|session_id|registration_id|registrationId|tokenChat';
+  'pass|password|digest|sessionID|session_id|registration_id|registrationId|tokenChat|chatToken|chatID|token';
 // name=value in form texts and addresses, and "name":"value" in JSON texts.
 const SECRET_FIELDS = new RegExp(`(\\b(?:${SECRET_NAMES})=)[^&\\s]*`, 'gi');
 const SECRET_JSON = new RegExp(
@@ -14,7 +17,8 @@ const SECRET_JSON = new RegExp(
 );
 const REDACTED = '[redacted]';
 
-let debugEnabled = true;
+/** Set by tests; otherwise whether this is a development build. */
+let debugEnabled: boolean | undefined;
 
 export function scrub(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') {
@@ -34,7 +38,8 @@ export function scrub(value: unknown, depth = 0): unknown {
 
 export const log = {
   debug(message: string, ...details: unknown[]): void {
-    if (debugEnabled) console.debug(`[parlion] ${message}`, ...details.map((d) => scrub(d)));
+    if (debugEnabled ?? isDevMode())
+      console.debug(`[parlion] ${message}`, ...details.map((d) => scrub(d)));
   },
   info(message: string, ...details: unknown[]): void {
     console.info(`[parlion] ${message}`, ...details.map((d) => scrub(d)));
@@ -42,7 +47,7 @@ export const log = {
   error(message: string, ...details: unknown[]): void {
     console.error(`[parlion] ${message}`, ...details.map((d) => scrub(d)));
   },
-  setDebug(enabled: boolean): void {
+  setDebug(enabled: boolean | undefined): void {
     debugEnabled = enabled;
   },
 };
