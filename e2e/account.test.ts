@@ -7,6 +7,7 @@ import {
   openApp,
   recordApiCalls,
   signIn,
+  signOut,
   storedDatabaseImage,
 } from './support/app.ts';
 
@@ -142,13 +143,7 @@ test.describe('account page', () => {
     expect(before.user).toBeGreaterThan(0);
     expect(before.sealed).toBeGreaterThan(0);
 
-    await tab(page, 'Mi cuenta').click();
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await page
-      .getByRole('alertdialog', { name: 'Cerrar sesión' })
-      .getByRole('button', { name: 'Cerrar sesión' })
-      .click();
-    await expect(page).toHaveURL(/#\/welcome$/);
+    await signOut(page);
     await expect.poll(found).toEqual({ user: 0, sealed: 0, digest: 0 });
     test.info().annotations.push({
       type: 'occurrences before / after sign-out',

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Customer } from './support/fixtures.ts';
-import { openApp, openSignIn, recordApiCalls } from './support/app.ts';
+import { openApp, openSignIn, recordApiCalls, signOut } from './support/app.ts';
 import {
   clickLastNotification,
   expectChannel,
@@ -37,16 +37,6 @@ async function signInRegistered(
   await expect(page).toHaveURL(/#\/(tabs|messages)$/);
   await expectChannel(() => advisor.registrations(customer.id), registrationId, true);
   return registrationId;
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Mi cuenta' }).click();
-  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-  await page
-    .getByRole('alertdialog', { name: 'Cerrar sesión' })
-    .getByRole('button', { name: 'Cerrar sesión' })
-    .click();
-  await expect(page).toHaveURL(/#\/welcome$/);
 }
 
 test.describe('registration id', () => {

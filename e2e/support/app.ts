@@ -29,6 +29,17 @@ export async function signIn(
   await expect(page).toHaveURL(/#\/(tabs|messages)$/);
 }
 
+/** Signs out from "Mi cuenta", confirming, and waits for the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Mi cuenta' }).click();
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Cerrar sesión' })
+    .getByRole('button', { name: 'Cerrar sesión' })
+    .click();
+  await expect(page).toHaveURL(/#\/welcome$/);
+}
+
 /** The fields of one form post to the API endpoint. */
 export type ApiCall = Record<string, string>;
 
