@@ -168,6 +168,24 @@ describe('automatic sign-in when the screen is created', () => {
     expect(t.kv.size).toBe(0);
   });
 
+  it('an accepted answer without the ids is told like a refusal, never silently', async () => {
+    const t = await setUp([
+      {
+        kind: 'failed',
+        reason: 'incomplete',
+        envelope: { code: 0, message: 'success', datos: { name: 'Ana' } },
+      },
+    ]);
+    await t.storeRows(['ana', digest('old')]);
+    expect(await automaticSignIn(t.services, t.screen)).toBe('refused');
+    expect(t.events).toEqual([
+      'logging true',
+      'logging false',
+      'alert Error al iniciar sesión:\nsuccess',
+    ]);
+    expect(t.kv.size).toBe(0);
+  });
+
   it('on a transport failure frees the form without a message', async () => {
     const t = await setUp([TRANSPORT]);
     await t.storeRows(['ana', digest('old')]);
