@@ -458,18 +458,18 @@ export class Conversation implements OnInit {
   // ---- Attachments
 
   getImage(): void {
-    void this.sendPicture('library', 600, 300);
+    void this.sendPicture('library');
   }
 
   getCamera(): void {
-    void this.sendPicture('camera', 1280, 720);
+    void this.sendPicture('camera');
   }
 
-  private async sendPicture(source: 'library' | 'camera', width: number, height: number) {
+  private async sendPicture(source: 'library' | 'camera') {
     if (this.controlsDisabled()) return;
     let picture;
     try {
-      picture = await this.camera.pick({ source, width, height });
+      picture = await this.camera.pick({ source });
     } catch (error) {
       log.error('no picture from the camera or the library', error);
       return;
