@@ -12,9 +12,15 @@ import { methodOf, watchForTrouble } from './support/garbage.ts';
 type Json = Record<string, unknown>;
 type Reshape = (envelope: Json) => unknown;
 
-/** A body as such servers write it: a byte order mark and white space around the JSON, as HTML. */
+/**
+ * A body as such servers write it, called HTML: a byte order mark from each included script file
+ * (the browser's decoding drops only the first), then white space, before and after the JSON.
+ */
 function sloppy(value: unknown): { body: string; contentType: string } {
-  return { body: `\uFEFF \r\n${JSON.stringify(value)}\n`, contentType: 'text/html; charset=UTF-8' };
+  return {
+    body: `\uFEFF\uFEFF \r\n${JSON.stringify(value)}\n`,
+    contentType: 'text/html; charset=UTF-8',
+  };
 }
 
 /**
@@ -74,6 +80,16 @@ test.describe('sign-in against a loosely typing server', () => {
     const phone = page.locator('app-preferences ion-item', { hasText: 'Teléfono' });
     await expect(phone.locator('ion-note')).toHaveText('600123123');
     expect(trouble).toEqual([]);
+  });
+
+  test('an answer after byte order marks and white space, called HTML, is read as its JSON', async ({
+    page,
+    customer,
+  }) => {
+    const logins = await reshapeAnswers(page, 'login');
+    logins.use((envelope) => envelope);
+    await signIn(page, customer);
+    expect(logins.served()).toBe(1);
   });
 
   test('a successful answer without the session is told like a refusal, never silently', async ({
@@ -136,16 +152,8 @@ test.describe('chat list against a loosely typing server', () => {
         chat['token'] === untitled.token ? { ...chat, titulo: '' } : chat,
       ),
     });
-    const lists = await reshapeAnswers(page, 'chat_listado_chats');
-    lists.use(allText);
-    await page.clock.install();
-    await signIn(page, customer);
-    await expect(page.locator('app-messages ion-title')).toHaveText('Chats (3)');
-    const expected = await shownRows(page);
-    expect(expected.map((row) => row.icons)).toContainEqual(['Valorado negativamente']);
-
     // The same chats typed loosely, with members no rule reads, and a record without a token.
-    lists.use((envelope) => {
+    const loosely: Reshape = (envelope) => {
       const datos = (allText(envelope) as Json)['datos'] as Json[];
       return {
         ...envelope,
@@ -159,13 +167,24 @@ test.describe('chat list against a loosely typing server', () => {
           { id: 99, titulo: 'Roto', token: null, estado: 2 },
         ],
       };
-    });
+    };
+
+    const lists = await reshapeAnswers(page, 'chat_listado_chats');
+    lists.use(loosely);
+    await page.clock.install();
+    await signIn(page, customer);
+    await expect(page.locator('app-messages ion-title')).toHaveText('Chats (3)');
+    const shown = await shownRows(page);
+    expect(shown.map((row) => row.icons)).toContainEqual(['Valorado negativamente']);
+
+    // The next poll brings the all-text list: every row stays exactly as it was.
+    lists.use(allText);
     const before = lists.served();
     await page.clock.runFor(8000);
     await until(page, async () => expect(lists.served()).toBeGreaterThan(before));
     await page.clock.runFor(50);
     await expect(page.locator('app-messages ion-title')).toHaveText('Chats (3)');
-    expect(await shownRows(page)).toEqual(expected);
+    expect(await shownRows(page)).toEqual(shown);
     // Nothing was unread before, and nothing is: the badge count in the title stays off.
     await expect(page).not.toHaveTitle(/^\(\d+\)/);
     expect(trouble).toEqual([]);
