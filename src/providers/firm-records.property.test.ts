@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import type { HttpOutcome } from '../platform/http';
 import { identity } from '../testing/bad-answers';
 import { type ApiOutcome, FirmClient } from './firm-wire';
+import { PROFILE_KEYS } from './storage-keys';
 
 /**
  * Servers of the firm's kind type their JSON loosely: a decimal text may come as a number, "1" and "0"
@@ -103,20 +104,8 @@ const message = fc.record({
   adjunto: orNull(fc.oneof(fc.constantFrom('firm.test/up/a.png', 'firm.test/up/1.jpg'), anyText)),
 });
 
-const PROFILE = [
-  'name',
-  'image',
-  'email',
-  'phone',
-  'company',
-  'asesor_name',
-  'asesor_apell',
-  'asesor_phone',
-  'asesor_desp',
-  'asesor_fecha',
-  'asesor_mail',
-  'asesor_image',
-] as const;
+/** The texts of a login result: the profile keys and the advisor's picture. */
+const PROFILE = [...PROFILE_KEYS, 'asesor_image'] as const;
 const LOGIN: Shape = {
   clienteID: 'id',
   sessionID: 'id',
