@@ -10,6 +10,9 @@ export interface Envelope {
   readonly [member: string]: unknown;
 }
 
+// The records below are as the readers at the end of this file give them: every text member is text
+// (or null where its rule tells null apart), whatever JSON type the server wrote it in.
+
 /** `datos` of `login`. The ids keep their JSON type: `clienteID` goes back as `client_id` unchanged. */
 export interface LoginResult {
   readonly clienteID: Id;
@@ -38,7 +41,8 @@ export interface ChatRecord {
   /** Sent as `chatID`; its first 14 characters are the creation time, DDMMYYYYhhmmss. */
   readonly token: string;
   readonly estado: ChatStatus;
-  readonly adjuntos?: number | string;
+  /** The decimal text of the attachment count, or null when none was given. */
+  readonly adjuntos?: number | string | null;
   /** null or "2": not rated; "-1", "0", "1": rated. */
   readonly valoracion?: string | null;
   readonly ultimo_mensaje?: string | null;
