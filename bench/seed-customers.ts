@@ -1,7 +1,7 @@
 /** The seeded database that the server benchmarks load: written straight into a fresh data folder. */
 import { join } from 'node:path';
 import { standardAdvisor } from '../server/src/customers.ts';
-import { localDateTime } from '../server/src/dates.ts';
+import { DEFAULT_TIME_ZONE, localDateTime } from '../server/src/dates.ts';
 import { openDatabase } from '../server/src/db.ts';
 import { hashPasswordDigest } from '../server/src/passwords.ts';
 import { Store } from '../server/src/store.ts';
@@ -53,7 +53,7 @@ export async function seedCustomers(
           chatId: chat.id,
           remitente: m % 2 ? 'asesor' : 'cliente',
           mensaje: texts[m % texts.length] as string,
-          fecha: localDateTime(at),
+          fecha: localDateTime(at, DEFAULT_TIME_ZONE),
           estado: m % 2 ? '2' : '4',
           createdMs: at,
         });

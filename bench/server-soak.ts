@@ -15,7 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { localDateTime } from '../server/src/dates.ts';
+import { DEFAULT_TIME_ZONE, localDateTime } from '../server/src/dates.ts';
 import { appDigest } from '../server/src/digest.ts';
 import { documentPicture } from '../server/src/pictures.ts';
 import type { Row } from './run-all.ts';
@@ -389,7 +389,7 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
             ...IDENTITY,
             chatID: c.chatID,
             mensaje: `Mensaje ${++sent} de ${c.user}: ¿qué falta para el modelo 303?`,
-            fecha: localDateTime(Date.now()),
+            fecha: localDateTime(Date.now(), DEFAULT_TIME_ZONE),
           }),
         ),
       upload: async () => {

@@ -53,7 +53,7 @@ declare global {
   interface Window {
     devices: {
       camera: {
-        pick(request: { source: string; width: number; height: number }): Promise<unknown>;
+        pick(request: { source: string }): Promise<unknown>;
         facts(picture: unknown): Promise<{
           fileName: string;
           fileAddress: string;
@@ -134,13 +134,13 @@ function withOrientation(jpeg: Buffer, orientation: number): Buffer {
  * Starts a pick and returns the file chooser it opened and the input it asked with. Headless Chromium
  * cancels a chooser that nobody waits for at once, so the test waits for it before the pick starts.
  */
-async function startPick(page: Page, source: 'library' | 'camera', width: number, height: number) {
+async function startPick(page: Page, source: 'library' | 'camera') {
   const chooser = page.waitForEvent('filechooser');
   await page.evaluate(
     (request) => {
       window.picked = window.devices.camera.pick(request);
     },
-    { source, width, height },
+    { source },
   );
   const input = page.locator(`input[type=file][data-picture-input=${source}]`);
   await expect(input).toHaveCount(1);
@@ -173,27 +173,29 @@ function pickedFacts(page: Page): Promise<PictureFactsSeen> {
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 test.describe('camera and photo library in the browser', () => {
-  test('a library photo becomes a PNG fitted to the requested box, with its facts measured', async ({
+  test('a library photo becomes a PNG fitted to the camera box, with its facts measured', async ({
     page,
   }) => {
     await openHarness(page);
-    const { chooser, input } = await startPick(page, 'library', 600, 300);
+    const { chooser, input } = await startPick(page, 'library');
     await expect(input).toHaveAttribute('accept', 'image/*');
     await expect(input).not.toHaveAttribute('capture');
+    // An invoice shot upright, stored 1600 × 1200 and tagged "rotate 90°" as phones do: upright it is
+    // 1200 × 1600, fitted to 720 high it stays legible (the old 600 × 300 box gave 225 × 300).
     await chooser.setFiles({
       name: 'factura marzo.jpeg',
       mimeType: 'image/jpeg',
-      buffer: await photo(page, 2000, 1000),
+      buffer: await photo(page, 1600, 1200, 6),
     });
     const facts = await pickedFacts(page);
     expect(facts).toMatchObject({
       fileName: 'factura marzo.png',
-      width: 600,
-      height: 300,
+      width: 540,
+      height: 720,
       mime: 'image/png',
       fileType: 'image/png',
       signature: PNG_SIGNATURE,
-      loaded: [600, 300],
+      loaded: [540, 720],
     });
     expect(facts.bytes).toBe(facts.fileSize);
     expect(facts.fileAddress).toMatch(/^blob:/);
@@ -203,7 +205,7 @@ test.describe('camera and photo library in the browser', () => {
 
   test('a camera photo is asked for with the rear camera and turned upright', async ({ page }) => {
     await openHarness(page);
-    const { chooser, input } = await startPick(page, 'camera', 1280, 720);
+    const { chooser, input } = await startPick(page, 'camera');
     await expect(input).toHaveAttribute('capture', 'environment');
     // Stored 1600 × 800 but tagged "rotate 90°": upright it is 800 × 1600, so 720 high is the limit.
     await chooser.setFiles({
@@ -220,7 +222,7 @@ test.describe('camera and photo library in the browser', () => {
     await openHarness(page);
     const chooser = page.waitForEvent('filechooser');
     await page.evaluate(() => {
-      window.picked = window.devices.camera.pick({ source: 'library', width: 600, height: 300 });
+      window.picked = window.devices.camera.pick({ source: 'library' });
     });
     expect((await chooser).isMultiple()).toBe(false);
     await page
@@ -232,11 +234,11 @@ test.describe('camera and photo library in the browser', () => {
 
   test('a second pick replaces a picker that never answered', async ({ page }) => {
     await openHarness(page);
-    await startPick(page, 'library', 600, 300);
+    await startPick(page, 'library');
     await page.evaluate(() => {
       window.firstPicked = window.picked;
     });
-    const { chooser } = await startPick(page, 'camera', 1280, 720);
+    const { chooser } = await startPick(page, 'camera');
     expect(await page.evaluate(() => window.firstPicked)).toBeUndefined();
     await chooser.setFiles({
       name: 'ticket.jpg',
@@ -248,7 +250,7 @@ test.describe('camera and photo library in the browser', () => {
 
   test('a file that is not a picture fails when its facts are gathered', async ({ page }) => {
     await openHarness(page);
-    const { chooser } = await startPick(page, 'library', 600, 300);
+    const { chooser } = await startPick(page, 'library');
     await chooser.setFiles({
       name: 'notas.png',
       mimeType: 'image/png',

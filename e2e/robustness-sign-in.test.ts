@@ -3,7 +3,7 @@ import { openSignIn } from './support/app.ts';
 import {
   GARBAGE,
   pwned,
-  refusedByMessage,
+  alertsAtSignIn,
   serveGarbage,
   watchForTrouble,
 } from './support/garbage.ts';
@@ -29,8 +29,9 @@ test.describe('sign-in against bad answers', () => {
         await button.click();
         await expect.poll(() => logins.served()).toBe(i + 1);
         await expect(page.locator('ion-loading')).toHaveCount(0);
-        // A refusal is explained; anything else fails quietly. Either way the form stays as typed.
-        if (refusedByMessage(garbage)) {
+        // A refusal or an answer without the ids is explained; anything else fails quietly. Either
+        // way the form stays as typed.
+        if (alertsAtSignIn(garbage)) {
           await expect(alert).toContainText('Error al iniciar sesión:');
           await alert.getByRole('button', { name: 'OK' }).click();
         }

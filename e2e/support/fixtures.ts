@@ -17,6 +17,8 @@ function builtApp(): string {
 
 type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
+export const FIRM_TIME_ZONE = 'Europe/Madrid';
+
 export interface Customer {
   readonly id: number;
   readonly user: string;
@@ -46,6 +48,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         demo: true,
         wwwDir: builtApp(),
         logLevel: 'warn',
+        // The firm's zone, whatever the machine's: browser tests run phones in other zones against it.
+        timeZone: FIRM_TIME_ZONE,
       });
       await use(server);
       await server.close();

@@ -33,20 +33,25 @@ export const GARBAGE: readonly Garbage[] = [
   { name: 'JSON null', body: 'null' },
   { name: 'a JSON array', body: '[{"code":0,"message":"success","datos":[]}]' },
   { name: 'JSON cut short', body: '{"code":0,"message":"success","datos":[{"id":' },
-  // The browser's text decoding drops one leading byte order mark, not two.
-  { name: 'byte order marks', body: '\uFEFF\uFEFF{"code":0,"message":"success","datos":[]}' },
+  {
+    name: 'JSON after a byte order mark, cut short',
+    body: '\uFEFF\uFEFF{"code":0,"message":"success","datos":[',
+  },
   { name: 'success without data', body: '{"code":0,"message":"success"}', successShaped: true },
   {
     name: 'data of the wrong type',
-    body: '{"code":"0","message":"success","datos":"datos","estado":3}',
+    body: '{"code":"0","message":"success","datos":"datos","estado":[3]}',
     successShaped: true,
   },
   {
+    // Beyond what a loose reading mends: no id or token for a chat, an attachment that is no address.
     name: 'records with wrong members',
     body: JSON.stringify({
       code: 0,
       message: 'success',
-      datos: [{ id: {}, titulo: 5, token: null, estado: [], remitente: 1, fecha: null }],
+      datos: [
+        { id: {}, titulo: 5, token: null, estado: [], remitente: 1, fecha: null, adjunto: {} },
+      ],
       estado: null,
     }),
     successShaped: true,
@@ -77,19 +82,16 @@ export const GARBAGE: readonly Garbage[] = [
   { name: 'a dropped connection', abort: true },
 ];
 
-/** Whether a call judged by its message alone (the sign-in) takes this answer as a refusal. */
-export function refusedByMessage(garbage: Garbage): boolean {
+/**
+ * Whether the sign-in shows its error alert for this answer: a refusal, or an answer that passes its
+ * success test without the ids to sign in with. Only an answer that is no JSON object fails quietly.
+ */
+export function alertsAtSignIn(garbage: Garbage): boolean {
   const status = garbage.status ?? 200;
   if (garbage.abort || status < 200 || status > 299) return false;
   try {
-    // The browser drops one leading byte order mark when it decodes the body.
-    const value: unknown = JSON.parse((garbage.body ?? '').replace(/^\uFEFF/, ''));
-    return (
-      typeof value === 'object' &&
-      value !== null &&
-      !Array.isArray(value) &&
-      (value as { message?: unknown }).message !== 'success'
-    );
+    const value: unknown = JSON.parse((garbage.body ?? '').trim());
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
   } catch {
     return false;
   }

@@ -170,7 +170,7 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
             ? undefined
             : typeof createdAt === 'number'
               ? createdAt
-              : (parseLocalDateTime(createdAt) ?? Date.parse(createdAt));
+              : (parseLocalDateTime(createdAt, ctx.options.timeZone) ?? Date.parse(createdAt));
         if (createdMs !== undefined && !Number.isFinite(createdMs)) {
           return reply.code(400).send({ error: 'createdAt no es una fecha válida.' });
         }
@@ -240,14 +240,14 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
         const chat = chatOr404(request.params.token, reply);
         if (!chat) return;
         const { mensaje, remitente = 'asesor', fecha, push: sendPush = true } = request.body;
-        if (fecha !== undefined && parseLocalDateTime(fecha) === undefined) {
+        if (fecha !== undefined && parseLocalDateTime(fecha, ctx.options.timeZone) === undefined) {
           return reply.code(400).send({ error: 'fecha no es una fecha válida.' });
         }
         const message = store.addMessage({
           chatId: chat.id,
           remitente,
           mensaje,
-          fecha: fecha ?? localDateTime(ctx.options.now()),
+          fecha: fecha ?? localDateTime(ctx.options.now(), ctx.options.timeZone),
           estado: remitente === 'asesor' ? '2' : '4',
         });
         const pushed = remitente === 'asesor' && sendPush ? answered(chat) : undefined;
@@ -274,7 +274,7 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
           chatId: chat.id,
           remitente: 'asesor',
           mensaje: name,
-          fecha: localDateTime(ctx.options.now()),
+          fecha: localDateTime(ctx.options.now(), ctx.options.timeZone),
           attachment: name,
           estado: '2',
         });

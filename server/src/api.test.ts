@@ -168,10 +168,46 @@ describe('sessions and access', () => {
   });
 });
 
+describe('date-times', () => {
+  it('are written on the wall clock of its zone, not of the machine', async () => {
+    // 25 December 2026 12:00:00 UTC: 13:00 in Madrid, 12:00 in the Canaries.
+    const noon = Date.UTC(2026, 11, 25, 12, 0, 0);
+    for (const [timeZone, wall, stamp] of [
+      ['Europe/Madrid', '2026-12-25 13:00:00', '25122026130000'],
+      ['Atlantic/Canary', '2026-12-25 12:00:00', '25122026120000'],
+    ] as const) {
+      const zoned = await testServer({ timeZone, now: () => noon });
+      try {
+        const me = await zoned.customer();
+        const chatID = await zoned.newChat(me.session);
+        expect(chatID.slice(0, 14)).toBe(stamp);
+        // A date the server cannot read is replaced by its own.
+        await zoned.api({
+          method: 'chat_anadir_mensaje',
+          ...me.session,
+          ...IDENTITY,
+          chatID,
+          mensaje: 'a',
+          fecha: 'ayer',
+        });
+        await zoned.advisor('POST', `chats/${chatID}/messages`, { mensaje: 'b' });
+        const messages = await zoned.api({
+          method: 'chat_listado_mensajes',
+          ...me.session,
+          chatID,
+        });
+        expect((messages.datos as { fecha: string }[]).map((m) => m.fecha)).toEqual([wall, wall]);
+      } finally {
+        await zoned.close();
+      }
+    }
+  });
+});
+
 describe('chats and messages', () => {
   it('opens a chat whose token begins with its creation time', async () => {
     const me = await server.customer();
-    const before = tokenStamp(server.options.now());
+    const before = tokenStamp(server.options.now(), server.options.timeZone);
     const answer = await server.api({
       method: 'chat_nuevo_chat',
       ...me.session,

@@ -149,7 +149,13 @@ async function login(ctx: ServerContext, fields: Fields): Promise<Envelope> {
   if (!advisor) throw new Error(`customer ${customer.id} has no advisor`);
   const sessionId = ctx.store.startSession(customer.id);
   return ok(
-    loginRecord(customer, advisor, sessionId, localDateTime(customer.created_ms), ctx.publicHost),
+    loginRecord(
+      customer,
+      advisor,
+      sessionId,
+      localDateTime(customer.created_ms, ctx.options.timeZone),
+      ctx.publicHost,
+    ),
   );
 }
 
@@ -177,8 +183,11 @@ const METHODS: Record<string, Method> = {
     }
     // The customer's own local time is what the app shows beside the message; the server's otherwise.
     const given = text(fields, 'fecha') ?? '';
+    const zone = ctx.options.timeZone;
     const fecha =
-      parseLocalDateTime(given) !== undefined ? given : localDateTime(ctx.options.now());
+      parseLocalDateTime(given, zone) !== undefined
+        ? given
+        : localDateTime(ctx.options.now(), zone);
     ctx.store.addMessage({ chatId: chat.id, remitente: 'cliente', mensaje, fecha, estado: '4' });
     return ok([]);
   },
@@ -222,7 +231,7 @@ async function upload(
     chatId: chat.id,
     remitente: 'cliente',
     mensaje: name,
-    fecha: localDateTime(ctx.options.now()),
+    fecha: localDateTime(ctx.options.now(), ctx.options.timeZone),
     attachment: name,
     serviceId,
     estado: '4',

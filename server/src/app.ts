@@ -77,7 +77,7 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   mkdirSync(options.dataDir, { recursive: true });
   ensureUploadsDir(options.dataDir);
   const db = openDatabase(join(options.dataDir, 'parlion.db'));
-  const store = new Store(db, options.now);
+  const store = new Store(db, options.now, options.timeZone);
   standardAdvisor(store);
 
   const app = Fastify(fastifyOptions(options, tls));
@@ -165,6 +165,7 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
       registrationTokenServer: `https://${publicHostName(host)}:${ctx.registrationPort}/app/add_registration_token.php`,
       pushSenderId: options.pushSenderId,
       pushChannel: `https://${host}/push/stream`,
+      timeZone: options.timeZone,
     };
   });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { DEFAULT_TIME_ZONE, checkTimeZone } from './dates.ts';
 
 /** Everything the stand-in server can be told; each setting has an environment variable and a default. */
 export interface ServerOptions {
@@ -24,6 +25,8 @@ export interface ServerOptions {
   /** A session ends after this long without a request. */
   sessionIdleMs: number;
   uploadMaxBytes: number;
+  /** The IANA zone whose wall clock the server writes and reads its date-times in. */
+  timeZone: string;
   /** The server's clock; tests move it to expire sessions. */
   now: () => number;
 }
@@ -47,6 +50,16 @@ function envFlag(env: Env, name: string): boolean | undefined {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '') return undefined;
   return !['0', 'false', 'no', 'off'].includes(raw);
+}
+
+function envTimeZone(name: string): string {
+  try {
+    return checkTimeZone(name);
+  } catch {
+    throw new Error(
+      `TIME_ZONE must be an IANA time zone such as "${DEFAULT_TIME_ZONE}", not "${name}"`,
+    );
+  }
 }
 
 /** Fills every option that the caller left out from the environment, then from the defaults. */
@@ -74,6 +87,7 @@ export function resolveOptions(
     pushSenderId: given.pushSenderId ?? (env['PUSH_SENDER_ID'] || '123456789012'),
     sessionIdleMs: given.sessionIdleMs ?? envNumber(env, 'SESSION_IDLE_HOURS', 12) * 60 * 60 * 1000,
     uploadMaxBytes: given.uploadMaxBytes ?? envNumber(env, 'UPLOAD_MAX_MB', 10) * 1024 * 1024,
+    timeZone: envTimeZone(given.timeZone ?? (env['TIME_ZONE'] || DEFAULT_TIME_ZONE)),
     now: given.now ?? Date.now,
   };
 }

@@ -132,7 +132,7 @@ export async function seedDemo(store: Store, options: ResolvedOptions): Promise<
         chatId: chat.id,
         remitente: message.from,
         mensaje: attachment ?? message.text ?? '',
-        fecha: localDateTime(at),
+        fecha: localDateTime(at, options.timeZone),
         attachment,
         serviceId: message.serviceId ?? null,
         estado: demo.estado,

@@ -19,13 +19,45 @@ describe('appDigest', () => {
 });
 
 describe('dates', () => {
-  it('writes and reads the local date-time forms', () => {
-    const ms = new Date(2025, 0, 5, 7, 8, 9).getTime();
-    expect(localDateTime(ms)).toBe('2025-01-05 07:08:09');
-    expect(tokenStamp(ms)).toBe('05012025070809');
-    expect(parseLocalDateTime('2025-01-05 07:08:09')).toBe(ms);
-    for (const bad of ['2025-02-29 00:00:00', '2025-1-5 7:8:9', '2025-01-05T07:08:09', ''])
-      expect(parseLocalDateTime(bad), bad).toBeUndefined();
+  // 5 January 06:08:09 UTC is 07:08:09 in Madrid (winter) and 06:08:09 in the Canaries.
+  const winter = Date.UTC(2025, 0, 5, 6, 8, 9);
+  // 5 July 05:08:09 UTC is 07:08:09 in Madrid (summer).
+  const summer = Date.UTC(2025, 6, 5, 5, 8, 9);
+
+  it.each([
+    ['Europe/Madrid', winter, '2025-01-05 07:08:09', '05012025070809'],
+    ['Europe/Madrid', summer, '2025-07-05 07:08:09', '05072025070809'],
+    ['Atlantic/Canary', winter, '2025-01-05 06:08:09', '05012025060809'],
+    ['UTC', Date.UTC(2025, 11, 31, 23, 59, 59), '2025-12-31 23:59:59', '31122025235959'],
+    ['Europe/Madrid', Date.UTC(2025, 11, 31, 23, 0, 0), '2026-01-01 00:00:00', '01012026000000'],
+  ])('writes and reads the wall clock of %s', (zone, ms, text, stamp) => {
+    expect(localDateTime(ms, zone)).toBe(text);
+    expect(tokenStamp(ms, zone)).toBe(stamp);
+    expect(parseLocalDateTime(text, zone)).toBe(ms);
+  });
+
+  it('refuses other forms, impossible dates and the hour the clocks skip', () => {
+    for (const bad of [
+      '2025-02-29 00:00:00',
+      '2025-1-5 7:8:9',
+      '2025-01-05T07:08:09',
+      '',
+      // Madrid went from 02:00 straight to 03:00 on 30 March 2025.
+      '2025-03-30 02:30:00',
+    ])
+      expect(parseLocalDateTime(bad, 'Europe/Madrid'), bad).toBeUndefined();
+  });
+
+  it('does not depend on the zone of the machine', () => {
+    // The texts above hold whatever TZ the tests run under; this one pins it to a third zone.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/New_York';
+    try {
+      expect(localDateTime(winter, 'Europe/Madrid')).toBe('2025-01-05 07:08:09');
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
   });
 });
 

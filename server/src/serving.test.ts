@@ -17,7 +17,7 @@ describe('serving the app', () => {
     writeFileSync(join(www, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(www, 'config.json'), '{"apiServer":"https://elsewhere"}');
     writeFileSync(join(www, 'main-ABCD1234.js'), 'console.log(1)');
-    server = await testServer({ registrationPort: 9443, wwwDir: www });
+    server = await testServer({ registrationPort: 9443, wwwDir: www, timeZone: 'Atlantic/Canary' });
 
     const config = await server.app.inject({ method: 'GET', url: '/config.json' });
     expect(config.headers['cache-control']).toBe('no-cache');
@@ -27,6 +27,7 @@ describe('serving the app', () => {
       registrationTokenServer: 'https://firm.test:9443/app/add_registration_token.php',
       pushSenderId: '123456789012',
       pushChannel: `https://${PUBLIC_HOST}/push/stream`,
+      timeZone: 'Atlantic/Canary',
     });
 
     const index = await server.app.inject({ method: 'GET', url: '/' });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
-import { tokenStamp } from './dates.ts';
+import { DEFAULT_TIME_ZONE, tokenStamp } from './dates.ts';
 import { appDigest } from './digest.ts';
 
 export type ChatStatus = '1' | '2' | '3' | '4';
@@ -127,6 +127,8 @@ export class Store {
   constructor(
     readonly db: Db,
     private readonly now: () => number,
+    /** The zone of the creation time that begins each chat token. */
+    private readonly timeZone: string = DEFAULT_TIME_ZONE,
   ) {
     this.s = {
       firstAdvisor: db.prepare<[], AdvisorRow>('SELECT * FROM advisors ORDER BY id LIMIT 1'),
@@ -300,7 +302,7 @@ export class Store {
     createdMs?: number;
   }): ChatRow {
     const createdMs = chat.createdMs ?? this.now();
-    const token = tokenStamp(createdMs) + randomBytes(8).toString('hex');
+    const token = tokenStamp(createdMs, this.timeZone) + randomBytes(8).toString('hex');
     const id = Number(
       this.s.insertChat.run({
         customerId: chat.customerId,

@@ -72,7 +72,7 @@ export class Parlion {
               void this.openChat(token, title, status, chat).catch((error: unknown) =>
                 log.error('could not open the notified chat', error),
               ),
-            now: () => localDateTime(new Date()),
+            now: () => localDateTime(new Date(), this.settings.timeZone),
           }).catch((error: unknown) => log.error('could not handle a notification', error)),
         registration: (registration) =>
           void this.store

@@ -1,22 +1,29 @@
-import { fitWithin, isCancellation, mimeFor, ownPhotoFile, pngFileName } from './camera';
+import {
+  PICTURE_BOX,
+  fitWithin,
+  isCancellation,
+  mimeFor,
+  ownPhotoFile,
+  pngFileName,
+} from './camera';
 
 describe('the size a picture is drawn at', () => {
-  it.each<[string, [number, number], [number, number], [number, number]]>([
-    ['a landscape photo into the library box', [4000, 3000], [600, 300], [400, 300]],
-    ['a portrait photo into the library box', [3000, 4000], [600, 300], [225, 300]],
-    ['a wide photo into the camera box', [4032, 1816], [1280, 720], [1280, 577]],
-    ['a photo of exactly the box', [1280, 720], [1280, 720], [1280, 720]],
-    ['a small picture, never enlarged', [200, 100], [600, 300], [200, 100]],
-    ['a sliver, kept at least one pixel', [60000, 10], [600, 300], [600, 1]],
-  ])('%s', (_case, [width, height], [boxWidth, boxHeight], expected) => {
-    expect(fitWithin({ width, height }, { width: boxWidth, height: boxHeight })).toEqual({
+  it.each<[string, [number, number], [number, number]]>([
+    ['a portrait photo of an invoice', [1200, 1600], [540, 720]],
+    ['a landscape photo', [4000, 3000], [960, 720]],
+    ['a wide photo', [4032, 1816], [1280, 577]],
+    ['a photo of exactly the box', [1280, 720], [1280, 720]],
+    ['a small picture, never enlarged', [200, 100], [200, 100]],
+    ['a sliver, kept at least one pixel', [60000, 10], [1280, 1]],
+  ])('%s', (_case, [width, height], expected) => {
+    expect(fitWithin({ width, height }, PICTURE_BOX)).toEqual({
       width: expected[0],
       height: expected[1],
     });
   });
 
   it('refuses a picture without pixels', () => {
-    expect(() => fitWithin({ width: 0, height: 10 }, { width: 600, height: 300 })).toThrow();
+    expect(() => fitWithin({ width: 0, height: 10 }, PICTURE_BOX)).toThrow();
   });
 });
 

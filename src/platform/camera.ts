@@ -4,15 +4,18 @@ import { DeviceService } from './device';
 
 export interface PictureRequest {
   readonly source: 'library' | 'camera';
-  /** The box the picture is scaled down to fit, in pixels. */
-  readonly width: number;
-  readonly height: number;
 }
 
 export interface PictureSize {
   readonly width: number;
   readonly height: number;
 }
+
+/**
+ * The box every picture is scaled down to fit, from the camera and from the library alike: a photo of
+ * an invoice must stay legible to the advisor, whichever way it was taken.
+ */
+export const PICTURE_BOX: PictureSize = { width: 1280, height: 720 };
 
 /** A picture the customer has chosen; its facts are gathered afterwards, while the page goes on. */
 export type PickedPicture =
@@ -22,9 +25,8 @@ export type PickedPicture =
       readonly uri: string;
       /** The plugin's own word for the encoding ("png", "jpeg", "jpg", ...), when it gives one. */
       readonly format?: string;
-      readonly target: PictureSize;
     }
-  | { readonly platform: 'browser'; readonly file: File; readonly target: PictureSize };
+  | { readonly platform: 'browser'; readonly file: File };
 
 export interface PictureFacts {
   readonly fileName: string;
@@ -118,7 +120,7 @@ export function createPictureInput(
 /**
  * Pictures from the camera or the photo library, and the facts the upload sends about them. Native
  * builds use the Camera plugin and read the file it wrote; the browser build asks with a file input
- * and makes the PNG itself, at the size the camera would have given.
+ * and makes the PNG itself, upright and fitted to the same box.
  */
 @Injectable({ providedIn: 'root' })
 export class CameraService {
@@ -138,11 +140,10 @@ export class CameraService {
 
   private async pickNative(request: PictureRequest): Promise<PickedPicture | undefined> {
     const { Camera, EncodingType, MediaTypeSelection } = await import('@capacitor/camera');
-    const target = { width: request.width, height: request.height };
     const common = {
       quality: 100,
-      targetWidth: request.width,
-      targetHeight: request.height,
+      targetWidth: PICTURE_BOX.width,
+      targetHeight: PICTURE_BOX.height,
       correctOrientation: true,
       editable: 'no' as const,
       includeMetadata: true,
@@ -160,7 +161,7 @@ export class CameraService {
             ).results[0];
       if (!result?.uri) return undefined;
       if (request.source === 'camera' && ownPhotoFile(result.uri)) this.cameraFiles.add(result.uri);
-      return { platform: 'native', uri: result.uri, format: result.metadata?.format, target };
+      return { platform: 'native', uri: result.uri, format: result.metadata?.format };
     } catch (error) {
       if (isCancellation(error)) return undefined;
       throw error;
@@ -176,7 +177,7 @@ export class CameraService {
     // The library picker cannot encode: a picture that is not PNG yet is made one and kept in the cache.
     const format = picture.format?.toLowerCase();
     if (format !== 'png' && !(format === undefined && file.type === 'image/png')) {
-      file = await encodePng(file, picture.target);
+      file = await encodePng(file, PICTURE_BOX);
       const written = await Filesystem.writeFile({
         path: `${PICTURES_FOLDER}/${Date.now()}/${pngFileName(uri)}`,
         directory: Directory.Cache,
@@ -223,13 +224,12 @@ export class CameraService {
     this.pendingInput?.resolve(undefined);
     this.releaseLastAddress();
     const input = createPictureInput(document, request.source);
-    const target = { width: request.width, height: request.height };
     return new Promise((resolve) => {
       const settle = (file?: File) => {
         if (this.pendingInput?.input !== input) return;
         this.pendingInput = undefined;
         input.remove();
-        resolve(file ? { platform: 'browser', file, target } : undefined);
+        resolve(file ? { platform: 'browser', file } : undefined);
       };
       this.pendingInput = { input, resolve: settle };
       input.addEventListener('change', () => settle(input.files?.[0]));
@@ -244,7 +244,7 @@ export class CameraService {
     picture: Extract<PickedPicture, { platform: 'browser' }>,
   ): Promise<PictureFacts> {
     const fileName = pngFileName(picture.file.name);
-    const png = await encodePng(picture.file, picture.target);
+    const png = await encodePng(picture.file, PICTURE_BOX);
     const file = new File([png], fileName, { type: 'image/png' });
     const fileAddress = URL.createObjectURL(file);
     try {

@@ -10,6 +10,7 @@ const settings: AppSettings = {
   ratingServer: 'https://firm.test/require/chat/ajax/ajax.php',
   registrationTokenServer: 'https://tokens.test/app/add_registration_token.php',
   pushSenderId: '123456789012',
+  timeZone: 'Europe/Madrid',
 };
 
 const identity: Identity = {

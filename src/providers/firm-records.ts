@@ -10,6 +10,9 @@ export interface Envelope {
   readonly [member: string]: unknown;
 }
 
+// The records below are as the readers at the end of this file give them: every text member is text
+// (or null where its rule tells null apart), whatever JSON type the server wrote it in.
+
 /** `datos` of `login`. The ids keep their JSON type: `clienteID` goes back as `client_id` unchanged. */
 export interface LoginResult {
   readonly clienteID: Id;
@@ -38,7 +41,8 @@ export interface ChatRecord {
   /** Sent as `chatID`; its first 14 characters are the creation time, DDMMYYYYhhmmss. */
   readonly token: string;
   readonly estado: ChatStatus;
-  readonly adjuntos?: number | string;
+  /** The decimal text of the attachment count, or null when none was given. */
+  readonly adjuntos?: number | string | null;
   /** null or "2": not rated; "-1", "0", "1": rated. */
   readonly valoracion?: string | null;
   readonly ultimo_mensaje?: string | null;
@@ -113,90 +117,150 @@ export function envelopeMessage(envelope: Envelope): string {
   return memberText(envelope.message);
 }
 
-// Accepted envelopes are checked for what the screens read, so a malformed answer is one logged
-// failure here rather than a crash in a page.
-type Check = (value: unknown) => boolean;
-type Shape = Readonly<Record<string, Check>>;
+/**
+ * A number or a boolean read as text, the way servers that type their JSON loosely mean it: decimal
+ * digits without an exponent ("600123123"), true as "1" and false as "0". Anything else has no text.
+ */
+export function looseText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  if (Number.isInteger(value)) return BigInt(value).toString();
+  const plain = String(value);
+  return plain.includes('e') ? value.toFixed(20).replace(/\.?0+$/, '') : plain;
+}
 
-const text: Check = (value) => typeof value === 'string';
-const textOrNone: Check = (value) =>
-  value === undefined || value === null || typeof value === 'string';
-const id: Check = (value) =>
-  (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
-const countOrNone: Check = (value) => value === undefined || id(value);
+// Accepted envelopes are read member by member into what the screens expect, so a loosely typed
+// answer reads as its all-text form, and a record that cannot be used is one skipped record rather
+// than a crash in a page or a whole answer lost.
+const UNUSABLE: unique symbol = Symbol('unusable');
+type Member = (value: unknown) => unknown;
+type Shape = Readonly<Record<string, Member>>;
+
+/** Text; null, absent or unreadable: the empty text. */
+const text: Member = (value) => looseText(value) ?? '';
+/** Text; null, absent or unreadable: null, which some rules tell apart from the empty text. */
+const textOrNull: Member = (value) => looseText(value) ?? null;
+/** Text the record cannot do without. */
+const requiredText: Member = (value) => looseText(value) ?? UNUSABLE;
+/** An id keeps its JSON type: `clienteID` goes back as `client_id` exactly as it came. */
+const id: Member = (value) =>
+  typeof value === 'number' || typeof value === 'string' ? value : UNUSABLE;
+const sessionId: Member = (value) => (value === '' ? UNUSABLE : id(value));
+/** null or absent: a text message. Something that is neither an address nor nothing is unusable. */
+const attachment: Member = (value) =>
+  value === undefined || value === null ? null : (looseText(value) ?? UNUSABLE);
 
 function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function fits(value: unknown, shape: Shape): boolean {
-  return isObject(value) && Object.entries(shape).every(([member, check]) => check(value[member]));
+/** The record with exactly the shape's members, each read by its rule; null when one is unusable. */
+function readRecord<T>(value: unknown, shape: Shape): T | null {
+  if (!isObject(value)) return null;
+  const record: Record<string, unknown> = {};
+  for (const [member, read] of Object.entries(shape)) {
+    // Own members only: a record without "constructor" must not read Object's.
+    const result = read(Object.hasOwn(value, member) ? value[member] : undefined);
+    if (result === UNUSABLE) return null;
+    record[member] = result;
+  }
+  return record as T;
 }
 
-function listOf(value: unknown, shape: Shape): boolean {
-  return Array.isArray(value) && value.every((item) => fits(item, shape));
+/**
+ * The usable records of a list, in order. A list whose every record is unusable is not read at all,
+ * so that an answer of another shape leaves the screen as it was rather than empty.
+ */
+function readList<T>(value: unknown, shape: Shape): { items: T[]; skipped: number } | null {
+  if (!Array.isArray(value)) return null;
+  const items: T[] = [];
+  for (const item of value) {
+    const record = readRecord<T>(item, shape);
+    if (record !== null) items.push(record);
+  }
+  if (items.length === 0 && value.length > 0) return null;
+  return { items, skipped: value.length - items.length };
 }
 
 const LOGIN_RESULT: Shape = {
-  clienteID: id,
-  sessionID: id,
-  name: textOrNone,
-  image: textOrNone,
-  email: textOrNone,
-  phone: textOrNone,
-  company: textOrNone,
-  asesor_name: textOrNone,
-  asesor_apell: textOrNone,
-  asesor_phone: textOrNone,
-  asesor_desp: textOrNone,
-  asesor_fecha: textOrNone,
-  asesor_mail: textOrNone,
-  asesor_image: textOrNone,
+  clienteID: sessionId,
+  sessionID: sessionId,
+  name: textOrNull,
+  image: textOrNull,
+  email: textOrNull,
+  phone: textOrNull,
+  company: textOrNull,
+  asesor_name: textOrNull,
+  asesor_apell: textOrNull,
+  asesor_phone: textOrNull,
+  asesor_desp: textOrNull,
+  asesor_fecha: textOrNull,
+  asesor_mail: textOrNull,
+  asesor_image: textOrNull,
 };
 
 const CHAT_RECORD: Shape = {
   id,
   titulo: text,
-  token: text,
+  token: requiredText,
   estado: text,
-  adjuntos: countOrNone,
-  valoracion: textOrNone,
-  ultimo_mensaje: textOrNone,
-  fecha_mensaje: textOrNone,
+  adjuntos: textOrNull,
+  valoracion: textOrNull,
+  ultimo_mensaje: textOrNull,
+  fecha_mensaje: text,
 };
 
 const MESSAGE_RECORD: Shape = {
-  mensaje: textOrNone,
+  mensaje: text,
   remitente: text,
   fecha: text,
-  adjunto: textOrNone,
+  adjunto: attachment,
 };
-const NEW_CHAT_RESULT: Shape = { id, token: text, estado: text };
-const UPLOAD_RESULT: Shape = { archivo: text, ruta: text };
+const NEW_CHAT_RESULT: Shape = { id, token: requiredText, estado: text };
+const UPLOAD_RESULT: Shape = { archivo: requiredText, ruta: requiredText };
 
-/** Narrows an accepted envelope to what its caller reads, or null when it lacks it. */
-export type EnvelopeReader<E extends Envelope> = (envelope: Envelope) => E | null;
+/** An accepted envelope as its caller reads it, and how many unusable records were left out. */
+export interface Read<E extends Envelope> {
+  readonly envelope: E;
+  readonly skipped: number;
+}
+
+/** Reads an accepted envelope into what its caller reads, or null when it lacks that. */
+export type EnvelopeReader<E extends Envelope> = (envelope: Envelope) => Read<E> | null;
+
+function readOne<E extends Envelope>(envelope: Envelope, shape: Shape): Read<E> | null {
+  const datos = readRecord(envelope.datos, shape);
+  return datos === null ? null : { envelope: { ...envelope, datos } as E, skipped: 0 };
+}
+
+function readMany<E extends Envelope>(envelope: Envelope, shape: Shape): Read<E> | null {
+  const list = readList(envelope.datos, shape);
+  return list && { envelope: { ...envelope, datos: list.items } as E, skipped: list.skipped };
+}
 
 export const readLogin: EnvelopeReader<LoginEnvelope> = (envelope) =>
-  fits(envelope.datos, LOGIN_RESULT) ? (envelope as LoginEnvelope) : null;
+  readOne(envelope, LOGIN_RESULT);
 
 export const readChatList: EnvelopeReader<ChatListEnvelope> = (envelope) =>
-  listOf(envelope.datos, CHAT_RECORD) ? (envelope as ChatListEnvelope) : null;
+  readMany(envelope, CHAT_RECORD);
 
 export const readMessages: EnvelopeReader<MessagesEnvelope> = (envelope) =>
-  listOf(envelope.datos, MESSAGE_RECORD) ? (envelope as MessagesEnvelope) : null;
+  readMany(envelope, MESSAGE_RECORD);
 
-export const readChatStatus: EnvelopeReader<ChatStatusEnvelope> = (envelope) =>
-  text(envelope.estado) ? (envelope as ChatStatusEnvelope) : null;
+export const readChatStatus: EnvelopeReader<ChatStatusEnvelope> = (envelope) => {
+  const estado = looseText(envelope.estado);
+  return estado === undefined ? null : { envelope: { ...envelope, estado }, skipped: 0 };
+};
 
 export const readNewChat: EnvelopeReader<NewChatEnvelope> = (envelope) =>
-  fits(envelope.datos, NEW_CHAT_RESULT) ? (envelope as NewChatEnvelope) : null;
+  readOne(envelope, NEW_CHAT_RESULT);
 
 export const readUpload: EnvelopeReader<UploadEnvelope> = (envelope) =>
-  fits(envelope.datos, UPLOAD_RESULT) ? (envelope as UploadEnvelope) : null;
+  readOne(envelope, UPLOAD_RESULT);
 
 /** `chat_anadir_mensaje`: nothing is read beyond the success test. */
-export const readAnything: EnvelopeReader<Envelope> = (envelope) => envelope;
+export const readAnything: EnvelopeReader<Envelope> = (envelope) => ({ envelope, skipped: 0 });
 
 /** Any JSON object counts as an envelope until a success test and a reader look at it. */
 export const isEnvelope = (value: unknown): value is Envelope => isObject(value);

@@ -26,40 +26,42 @@ function clientAnswering(outcome: HttpOutcome): FirmClient {
   );
 }
 
-// What the screens read of each accepted answer, stated on its own terms.
+// What the screens read of each accepted answer: every member in the form its rule gives.
 const isText = (value: unknown) => typeof value === 'string';
-const isTextOrNone = (value: unknown) => value === undefined || value === null || isText(value);
+const isTextOrNull = (value: unknown) => value === null || isText(value);
 const isId = (value: unknown) =>
   isText(value) || (typeof value === 'number' && Number.isFinite(value));
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const every = (value: unknown, check: (item: Record<string, unknown>) => boolean) =>
   Array.isArray(value) && value.every((item) => isPlainObject(item) && check(item));
+const exactly = (record: Record<string, unknown>, members: readonly string[]) =>
+  Object.keys(record).sort().join() === [...members].sort().join();
 
 const LOGIN_TEXTS = Object.keys(VALID.login).filter((key) => !key.endsWith('ID'));
 const readable = {
   login: (datos: unknown) =>
     isPlainObject(datos) &&
+    exactly(datos, Object.keys(VALID.login)) &&
     isId(datos['clienteID']) &&
     isId(datos['sessionID']) &&
-    LOGIN_TEXTS.every((key) => isTextOrNone(datos[key])),
+    LOGIN_TEXTS.every((key) => isTextOrNull(datos[key])),
   chats: (datos: unknown) =>
     every(
       datos,
       (chat) =>
+        exactly(chat, Object.keys(VALID.chat)) &&
         isId(chat['id']) &&
-        ['titulo', 'token', 'estado'].every((key) => isText(chat[key])) &&
-        ['valoracion', 'ultimo_mensaje', 'fecha_mensaje'].every((key) => isTextOrNone(chat[key])) &&
-        (chat['adjuntos'] === undefined || isId(chat['adjuntos'])),
+        ['titulo', 'token', 'estado', 'fecha_mensaje'].every((key) => isText(chat[key])) &&
+        ['adjuntos', 'valoracion', 'ultimo_mensaje'].every((key) => isTextOrNull(chat[key])),
     ),
   messages: (datos: unknown) =>
     every(
       datos,
       (message) =>
-        isText(message['remitente']) &&
-        isText(message['fecha']) &&
-        isTextOrNone(message['mensaje']) &&
-        isTextOrNone(message['adjunto']),
+        exactly(message, Object.keys(VALID.message)) &&
+        ['mensaje', 'remitente', 'fecha'].every((key) => isText(message[key])) &&
+        isTextOrNull(message['adjunto']),
     ),
   newChat: (datos: unknown) =>
     isPlainObject(datos) && isId(datos['id']) && isText(datos['token']) && isText(datos['estado']),
@@ -67,7 +69,8 @@ const readable = {
     isPlainObject(datos) && isText(datos['archivo']) && isText(datos['ruta']),
 };
 
-type Judged = 'unread' | 'refused' | 'accepted' | 'malformed';
+/** `read`: passed its success test, then accepted or found to lack what its caller reads. */
+type Judged = 'unread' | 'refused' | 'read' | 'malformed';
 
 interface Case {
   readonly name: string;
@@ -170,17 +173,19 @@ function expected(testCase: Case, outcome: HttpOutcome): Judged {
   if (testCase.only200 ? outcome.status !== 200 : !outcome.ok) return 'unread';
   let value: unknown;
   try {
-    value = JSON.parse(outcome.text);
+    // Byte order marks and white space around the JSON are not part of it.
+    value = JSON.parse(outcome.text.replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, ''));
   } catch {
     return 'malformed';
   }
   if (!isPlainObject(value)) return 'malformed';
-  if (!testCase.success(value['code'], value['message'])) return 'refused';
-  return testCase.holds(value) ? 'accepted' : 'malformed';
+  return testCase.success(value['code'], value['message']) ? 'read' : 'refused';
 }
 
 function judged(outcome: ApiOutcome<unknown>): Judged {
-  if (outcome.kind !== 'failed') return outcome.kind;
+  if (outcome.kind === 'accepted') return 'read';
+  if (outcome.kind === 'refused') return 'refused';
+  if (outcome.reason === 'incomplete') return 'read';
   return outcome.reason === 'transport' || outcome.reason === 'http-status'
     ? 'unread'
     : 'malformed';
@@ -242,16 +247,22 @@ describe('very large answers', () => {
 describe('calls whose answer body is not read', () => {
   const anyOutcome = outcomesFor(bodiesFor(wrongValue));
 
-  it('rating: completed exactly on a 2xx, whatever the body', async () => {
+  it('rating: completed only on a 2xx, and on every 2xx whose body is not an envelope', async () => {
     await fc.assert(
       fc.asyncProperty(
         anyOutcome,
         fc.constantFrom(-1, 0, 1) as fc.Arbitrary<-1 | 0 | 1>,
         async (answer, value) => {
           const done = await clientAnswering(answer).rateChat('tok', value);
-          expect(done).toBe(
-            answer.kind === 'response' && answer.status >= 200 && answer.status < 300,
-          );
+          const success = answer.kind === 'response' && answer.status >= 200 && answer.status < 300;
+          if (done) expect(success).toBe(true);
+          let envelope = false;
+          try {
+            envelope = success && isPlainObject(JSON.parse(answer.text.trim()));
+          } catch {
+            // Not JSON: not an envelope.
+          }
+          if (success && !envelope) expect(done).toBe(true);
         },
       ),
       { numRuns: 200 },

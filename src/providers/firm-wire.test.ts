@@ -323,31 +323,21 @@ describe('answers that end a call without effect', () => {
       { datos: { sessionID: 's' } },
     ],
     [
-      'login with a numeric name',
+      'login with an empty session id',
       (api) => api.login('a', 'b', identity),
-      { datos: { clienteID: 1, sessionID: 's', name: 5 } },
+      { datos: { clienteID: 1, sessionID: '' } },
     ],
     ['chat list without datos', (api) => api.listChats(identity), {}],
     ['chat list as an object', (api) => api.listChats(identity), { datos: { 0: {} } }],
     [
-      'a chat without a token',
-      (api) => api.listChats(identity),
-      {
-        datos: [
-          { id: 1, titulo: 'IVA', token: 'x', estado: '1' },
-          { id: 2, titulo: 'IRPF', estado: '1' },
-        ],
-      },
-    ],
-    [
-      'a chat with a null id',
+      'a list whose only chat has a null id',
       (api) => api.listChats(identity),
       { datos: [{ id: null, titulo: 'IVA', token: 'x', estado: '1' }] },
     ],
     [
-      'a message without a date',
+      'a list whose only message has an attachment of another kind',
       (api) => api.openChatMessages(identity, 't'),
-      { datos: [{ remitente: 'asesor', mensaje: 'hola' }] },
+      { datos: [{ remitente: 'asesor', fecha: '', adjunto: { ruta: 'x' } }] },
     ],
     ['messages as null', (api) => api.refreshMessages(identity, 't'), { datos: null }],
     [
@@ -361,30 +351,165 @@ describe('answers that end a call without effect', () => {
       { datos: { id: 3, estado: '1' } },
     ],
     ['upload result as a list', (api) => api.uploadFile(identity, picture()), { datos: [] }],
-  ])('%s is a bad envelope, logged', async (_, call, data) => {
+  ])('%s is an incomplete answer, logged', async (_, call, data) => {
     const { api, transport } = setUp();
     transport.answer = respond(200, { ...ok, ...data });
-    expect(await call(api)).toEqual({ kind: 'failed', reason: 'bad-envelope' });
+    expect(await call(api)).toEqual({
+      kind: 'failed',
+      reason: 'incomplete',
+      envelope: { ...ok, ...data },
+    });
     expect(errorsPrinted()).toHaveLength(1);
   });
+});
 
-  it('accepts the optional chat members as null or absent', async () => {
-    const { api, transport } = setUp();
-    const datos = [
+describe("answers typed loosely, as servers of the firm's kind write them", () => {
+  const ok = { code: 0, message: 'success' };
+
+  it.each<[string, Call, object, object]>([
+    [
+      'a login result with numbers, booleans and nulls for texts',
+      (api) => api.login('a', 'b', identity),
       {
-        id: '12',
-        titulo: 'IVA',
-        token: 't1',
-        estado: '2',
-        adjuntos: '0',
-        valoracion: null,
-        ultimo_mensaje: null,
-        fecha_mensaje: '',
+        clienteID: 7,
+        sessionID: 's-1',
+        name: 'Ana',
+        phone: 600123123,
+        company: null,
+        asesor_phone: true,
+        asesor_fecha: '2024-05-01 10:00:00',
+        extra: { any: 'thing' },
       },
-      { id: 13, titulo: 'IRPF', token: 't2', estado: '4' },
-    ];
+      {
+        clienteID: 7,
+        sessionID: 's-1',
+        name: 'Ana',
+        image: null,
+        email: null,
+        phone: '600123123',
+        company: null,
+        asesor_name: null,
+        asesor_apell: null,
+        asesor_phone: '1',
+        asesor_desp: null,
+        asesor_fecha: '2024-05-01 10:00:00',
+        asesor_mail: null,
+        asesor_image: null,
+      },
+    ],
+    [
+      'a chat with a null title, a numeric status and rating',
+      (api) => api.listChats(identity),
+      [
+        {
+          id: '12',
+          titulo: null,
+          token: 't1',
+          estado: 2,
+          adjuntos: 3,
+          valoracion: -1,
+          ultimo_mensaje: 1234,
+          fecha_mensaje: null,
+          leido: false,
+        },
+        { id: 13, titulo: 'IRPF', token: 't2', estado: '4', ultimo_mensaje: null },
+      ],
+      [
+        {
+          id: '12',
+          titulo: '',
+          token: 't1',
+          estado: '2',
+          adjuntos: '3',
+          valoracion: '-1',
+          ultimo_mensaje: '1234',
+          fecha_mensaje: '',
+        },
+        {
+          id: 13,
+          titulo: 'IRPF',
+          token: 't2',
+          estado: '4',
+          adjuntos: null,
+          valoracion: null,
+          ultimo_mensaje: null,
+          fecha_mensaje: '',
+        },
+      ],
+    ],
+    [
+      'a message with a numeric date and text',
+      (api) => api.openChatMessages(identity, 't'),
+      [{ mensaje: 2024, remitente: 'asesor', fecha: 1706780000 }],
+      [{ mensaje: '2024', remitente: 'asesor', fecha: '1706780000', adjunto: null }],
+    ],
+    [
+      'a new chat with a numeric token and status',
+      (api) => api.newChat(identity, 'x'),
+      { id: '3', token: 5032024091500, estado: 1 },
+      { id: '3', token: '5032024091500', estado: '1' },
+    ],
+  ])('%s reads as its all-text form', async (_, call, datos, read) => {
+    const { api, transport } = setUp();
     transport.answer = respond(200, { ...ok, datos });
-    expect(await api.listChats(identity)).toEqual({ kind: 'accepted', envelope: { ...ok, datos } });
+    expect(await call(api)).toEqual({ kind: 'accepted', envelope: { ...ok, datos: read } });
+  });
+
+  it('reads a numeric status at the top level as its text', async () => {
+    const { api, transport } = setUp();
+    transport.answer = respond(200, { ...ok, estado: 3 });
+    expect(await api.chatStatus(identity, 't')).toEqual({
+      kind: 'accepted',
+      envelope: { ...ok, estado: '3' },
+    });
+  });
+
+  it.each<[number, string]>([
+    [0, '0'],
+    [-0, '0'],
+    [-1, '-1'],
+    [1.5, '1.5'],
+    [1e21, '1000000000000000000000'],
+    [1.5e-7, '0.00000015'],
+  ])('writes the number %d as the decimal text %j', async (phone, text) => {
+    const { api, transport } = setUp();
+    transport.answer = respond(200, { ...ok, datos: { clienteID: 1, sessionID: 's', phone } });
+    const outcome = await api.login('a', 'b', identity);
+    expect(outcome.kind === 'accepted' && outcome.envelope.datos.phone).toBe(text);
+  });
+
+  it('skips a record it cannot use, shows the rest and logs the count without the content', async () => {
+    const { api, transport } = setUp();
+    const good = {
+      mensaje: 'Hola',
+      remitente: 'asesor',
+      fecha: '2024-02-01 10:00:00',
+      adjunto: null,
+    };
+    transport.answer = respond(200, {
+      ...ok,
+      datos: [good, 'Su IBAN es ES00', { ...good, adjunto: ['ES00 1234'] }, null, good],
+    });
+    expect(await api.openChatMessages(identity, 't')).toEqual({
+      kind: 'accepted',
+      envelope: { ...ok, datos: [good, good] },
+    });
+    expect(printed.join('\n')).toContain('3 unusable record(s) skipped');
+    expect(printed.join('\n')).not.toContain('ES00');
+  });
+
+  it.each([
+    ['a byte order mark', '\uFEFF'],
+    ['two byte order marks', '\uFEFF\uFEFF'],
+    ['white space and a line break', ' \t\r\n'],
+    ['white space after a byte order mark', '\uFEFF \n'],
+  ])('reads the JSON after %s, and white space after it', async (_, before) => {
+    const { api, transport } = setUp();
+    transport.answer = respond(200, `${before}${JSON.stringify({ ...ok, datos: [] })}\r\n `);
+    expect(await api.listChats(identity)).toEqual({
+      kind: 'accepted',
+      envelope: { ...ok, datos: [] },
+    });
   });
 });
 
@@ -466,6 +591,13 @@ describe('rating', () => {
   it.each<[string, HttpOutcome, boolean]>([
     ['204 with no body', respond(204, ''), true],
     ['a body that is not JSON', respond(200, '<p>hecho</p>'), true],
+    ['an accepting envelope', respond(200, { code: 0, message: 'success' }), true],
+    ['an envelope with code "0"', respond(200, { code: '0', message: 'ok' }), true],
+    ['an envelope without a code', respond(200, { message: 'Chat valorado' }), true],
+    ['a JSON list', respond(200, [1]), true],
+    ['a refusing envelope', respond(200, { code: 6, message: 'El chat no existe.' }), false],
+    ['a refusal with a text code', respond(200, { code: '2', message: 'success' }), false],
+    ['a refusal after a byte order mark', respond(200, '\uFEFF{"code":1}'), false],
     ['HTTP 500', respond(500, ''), false],
     ['a transport failure', { kind: 'transport-error', error: new TypeError('offline') }, false],
   ])('%s → %s', async (_, answer, expected) => {

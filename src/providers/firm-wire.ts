@@ -13,6 +13,7 @@ import {
   type UploadEnvelope,
   envelopeMessage,
   isEnvelope,
+  looseText,
   memberText,
   readAnything,
   readChatList,
@@ -240,19 +241,30 @@ export function passes(test: SuccessTest, envelope: Envelope): boolean {
   }
 }
 
-export type FailureReason = 'transport' | 'http-status' | 'not-json' | 'bad-envelope';
+/** `incomplete`: the answer passed its success test but lacks what its caller must read. */
+export type FailureReason =
+  'transport' | 'http-status' | 'not-json' | 'bad-envelope' | 'incomplete';
 
 /** Every call ends in one of these; the screens never see HTTP. */
 export type ApiOutcome<E> =
   | { readonly kind: 'accepted'; readonly envelope: E }
   | { readonly kind: 'refused'; readonly envelope: Envelope }
-  | { readonly kind: 'failed'; readonly reason: FailureReason; readonly status?: number };
+  | { readonly kind: 'failed'; readonly reason: 'incomplete'; readonly envelope: Envelope }
+  | {
+      readonly kind: 'failed';
+      readonly reason: Exclude<FailureReason, 'incomplete'>;
+      readonly status?: number;
+    };
 
-/** Reads a response body as an envelope: JSON text of an object. */
+/**
+ * Reads a response body as an envelope: JSON text of an object. Byte order marks and white space
+ * around the JSON, which servers of the firm's kind often write, are not part of it.
+ */
 export function parseEnvelope(text: string): Envelope | 'not-json' | 'not-an-object' {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // trim() counts U+FEFF, the byte order mark, as white space.
+    value = JSON.parse(text.trim());
   } catch {
     return 'not-json';
   }
@@ -293,10 +305,12 @@ export function judge<E extends Envelope>(
   const accepted = read(envelope);
   if (accepted === null) {
     log.error(`${method}: accepted answer without the expected data`);
-    return { kind: 'failed', reason: 'bad-envelope' };
+    return { kind: 'failed', reason: 'incomplete', envelope };
   }
+  // Counted, never shown: a record may hold a customer's messages.
+  if (accepted.skipped > 0) log.info(`${method}: ${accepted.skipped} unusable record(s) skipped`);
   log.debug(`${method}: accepted`);
-  return { kind: 'accepted', envelope: accepted };
+  return { kind: 'accepted', envelope: accepted.envelope };
 }
 
 /** The network edge as the wire needs it. */
@@ -419,15 +433,21 @@ export class FirmClient {
     return judge('uploadFile', outcome, readUpload);
   }
 
-  /** Any 2xx completes the rating; the answer's body is not read. */
+  /** Any 2xx completes the rating, unless its body is an envelope that refuses it. */
   async rateChat(chatToken: string, valoracion: Rating): Promise<boolean> {
     const outcome = await this.transport.postForm(
       this.endpoints.ratingServer,
       encodeForm(ratingFields(chatToken, valoracion)),
     );
-    const ok = outcome.kind === 'response' && outcome.ok;
-    if (!ok) log.error('rating: not completed', describe(outcome));
-    return ok;
+    if (outcome.kind !== 'response' || !outcome.ok) {
+      log.error('rating: not completed', describe(outcome));
+      return false;
+    }
+    if (refusesRating(outcome.text)) {
+      log.error('rating: refused by the server');
+      return false;
+    }
+    return true;
   }
 
   /** Tells the firm which push registration reaches this customer; the answer is only logged. */
@@ -454,6 +474,14 @@ export class FirmClient {
     const outcome = await this.transport.postForm(this.endpoints.apiServer, body);
     return judge(call, outcome, read);
   }
+}
+
+/** A rating answer that is an envelope with a code other than 0; any other body is no refusal. */
+export function refusesRating(text: string): boolean {
+  const envelope = parseEnvelope(text);
+  if (typeof envelope === 'string') return false;
+  const code = looseText(envelope.code);
+  return code !== undefined && code !== '' && code !== '0';
 }
 
 function describe(outcome: HttpOutcome): unknown {

@@ -1,9 +1,35 @@
-const pad = (value: number) => String(value).padStart(2, '0');
+const pad = (value: string) => value.padStart(2, '0');
 
-/** The device's local date and time as YYYY-MM-DD hh:mm:ss, hours 00–23, every field zero-padded. */
-export function localDateTime(date: Date): string {
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function wallClock(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      // h23: midnight is 00, never the 24 that some engines write with hour12 off.
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
+/**
+ * The wall clock of the firm's zone at an instant, as YYYY-MM-DD hh:mm:ss with hours 00–23 and every
+ * field zero-padded: the form the firm's server writes and reads, whatever the phone's zone is.
+ */
+export function localDateTime(date: Date | number, timeZone: string): string {
+  const part: Record<string, string> = {};
+  for (const { type, value } of wallClock(timeZone).formatToParts(date)) part[type] = value;
   return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+    `${part['year'].padStart(4, '0')}-${pad(part['month'])}-${pad(part['day'])} ` +
+    `${pad(part['hour'])}:${pad(part['minute'])}:${pad(part['second'])}`
   );
 }

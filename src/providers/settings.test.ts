@@ -9,8 +9,14 @@ const valid = {
 };
 
 describe('config.json', () => {
-  it('reads the settings, with the push channel optional', () => {
-    expect(parseSettings(JSON.stringify(valid))).toEqual({ ...valid, pushChannel: undefined });
+  it('reads the settings, with the push channel and the time zone optional', () => {
+    expect(parseSettings(JSON.stringify(valid))).toEqual({
+      ...valid,
+      pushChannel: undefined,
+      timeZone: 'Europe/Madrid',
+    });
+    const canary = { ...valid, timeZone: 'Atlantic/Canary' };
+    expect(parseSettings(JSON.stringify(canary)).timeZone).toBe('Atlantic/Canary');
     const withChannel = { ...valid, pushChannel: 'https://firm.example/push/stream' };
     expect(parseSettings(JSON.stringify(withChannel)).pushChannel).toBe(withChannel.pushChannel);
   });
@@ -44,6 +50,8 @@ describe('config.json', () => {
       JSON.stringify({ ...valid, ratingServer: 'https://' }),
       /"ratingServer"/,
     ],
+    ['a time zone that is not one', JSON.stringify({ ...valid, timeZone: 'Madrid' }), /"timeZone"/],
+    ['a time zone that is not text', JSON.stringify({ ...valid, timeZone: 1 }), /"timeZone"/],
   ])('refuses %s with a clear message', (_case, text, message) => {
     expect(() => parseSettings(text)).toThrow(SettingsError);
     expect(() => parseSettings(text)).toThrow(message);

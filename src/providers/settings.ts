@@ -8,6 +8,19 @@ export interface AppSettings {
   readonly pushSenderId: string;
   /** Server-sent-events address of the browser build's push channel; absent: no push in the browser. */
   readonly pushChannel?: string;
+  /** The firm's IANA zone: the wire's date-times are wall-clock texts of it, without a zone. */
+  readonly timeZone: string;
+}
+
+export const DEFAULT_TIME_ZONE = 'Europe/Madrid';
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');
@@ -46,12 +59,17 @@ export function parseSettings(text: string): AppSettings {
       throw new SettingsError(`config.json setting "${key}" must be an https address`);
     }
   }
+  const timeZone = record['timeZone'] ?? DEFAULT_TIME_ZONE;
+  if (typeof timeZone !== 'string' || !isTimeZone(timeZone)) {
+    throw new SettingsError('config.json setting "timeZone" must be an IANA time zone');
+  }
   return {
     apiServer: record['apiServer'] as string,
     ratingServer: record['ratingServer'] as string,
     registrationTokenServer: record['registrationTokenServer'] as string,
     pushSenderId: record['pushSenderId'] as string,
     pushChannel: record['pushChannel'] as string | undefined,
+    timeZone,
   };
 }
 

@@ -16,7 +16,9 @@ import {
   uploadedEntry,
 } from './conversation-rules';
 
-const NOW = new Date(2025, 2, 5, 9, 7, 3).getTime();
+const MADRID = 'Europe/Madrid';
+/** 5 March 2025, 09:07:03 in Madrid (08:07:03 UTC). */
+const NOW = Date.parse('2025-03-05T09:07:03+01:00');
 const picture = (n: string) => `<img src="assets/emojis/${n}.png" alt="::emo${n}::" class="emoji">`;
 
 describe('building entries from message records', () => {
@@ -42,7 +44,7 @@ describe('building entries from message records', () => {
     ['unknown remitente, text', record('sistema', null), 'none'],
     ['unknown remitente, picture', record('sistema', 'host/a.png'), 'none'],
   ])('%s', (_, input, view) => {
-    const [entry] = buildEntries([input], NOW);
+    const [entry] = buildEntries([input], NOW, MADRID);
     expect(entryView(entry)).toBe(view);
   });
 
@@ -53,6 +55,7 @@ describe('building entries from message records', () => {
         record('asesor', null, '::emo3::'),
       ],
       NOW,
+      MADRID,
     );
     expect(attachment).toMatchObject({
       content: 'f.v2.png ::emo3::',
@@ -70,7 +73,7 @@ describe('building entries from message records', () => {
       record('sistema', null, 'x'),
       record('asesor', null, 'a'),
     ];
-    expect(buildEntries(records, NOW).map((e) => e.remitente)).toEqual([
+    expect(buildEntries(records, NOW, MADRID).map((e) => e.remitente)).toEqual([
       'cliente',
       'sistema',
       'asesor',
@@ -79,25 +82,25 @@ describe('building entries from message records', () => {
 
   it('reuses the previous entry objects of unchanged records and gives equal records their own keys', () => {
     const records = [record('asesor', null, 'igual'), record('asesor', null, 'igual')];
-    const first = buildEntries(records, NOW);
+    const first = buildEntries(records, NOW, MADRID);
     expect(new Set(first.map((e) => e.key)).size).toBe(2);
     const added = [...records, record('cliente', 'host/a.png')];
-    const second = buildEntries(added, NOW + 1000, first);
+    const second = buildEntries(added, NOW + 1000, MADRID, first);
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toBe(first[1]);
-    expect(buildEntries(added, NOW + 2000, second)[2]).toBe(second[2]);
+    expect(buildEntries(added, NOW + 2000, MADRID, second)[2]).toBe(second[2]);
   });
 
   it('renews a text entry whose time phrase moved on, under the same key', () => {
-    const [before] = buildEntries([record('asesor', null)], NOW);
-    const [after] = buildEntries([record('asesor', null)], NOW + 10 * 60_000, [before]);
+    const [before] = buildEntries([record('asesor', null)], NOW, MADRID);
+    const [after] = buildEntries([record('asesor', null)], NOW + 10 * 60_000, MADRID, [before]);
     expect(after).not.toBe(before);
     expect(after.key).toBe(before.key);
     expect(after.content).toContain('hace 13 minutos');
   });
 
   it('treats a null mensaje as empty text', () => {
-    const [entry] = buildEntries([{ ...record('asesor', null), mensaje: null }], NOW);
+    const [entry] = buildEntries([{ ...record('asesor', null), mensaje: null }], NOW, MADRID);
     expect(entry.content).toBe('<div class="time">hace 3 minutos</div>');
   });
 
@@ -132,26 +135,30 @@ describe('emoji codes', () => {
 
 describe('dates', () => {
   it.each([
-    [new Date(2025, 2, 5, 9, 7, 3), '2025-03-05 09:07:03'],
-    [new Date(2024, 11, 31, 23, 59, 59), '2024-12-31 23:59:59'],
-    [new Date(2025, 0, 1, 0, 0, 0), '2025-01-01 00:00:00'],
-  ])('getFormattedDate(%s)', (date, text) => {
-    expect(getFormattedDate(date)).toBe(text);
+    [NOW, MADRID, '2025-03-05 09:07:03'],
+    [NOW, 'Atlantic/Canary', '2025-03-05 08:07:03'],
+    [Date.parse('2024-12-31T22:59:59Z'), MADRID, '2024-12-31 23:59:59'],
+    [Date.parse('2024-12-31T23:00:00Z'), MADRID, '2025-01-01 00:00:00'],
+    [Date.parse('2025-07-01T00:00:00Z'), MADRID, '2025-07-01 02:00:00'],
+  ])('getFormattedDate at %s in %s', (instant, zone, text) => {
+    expect(getFormattedDate(zone, new Date(instant))).toBe(text);
   });
 
   it.each([
-    ['2025-03-05 09:07:00', 'hace unos segundos'],
-    ['2025-03-05 09:04:03', 'hace 3 minutos'],
-    ['2025-03-05 07:07:03', 'hace 2 horas'],
-    ['2025-03-01 09:07:03', 'hace 4 días'],
+    ['2025-03-05 09:07:00', MADRID, 'hace unos segundos'],
+    ['2025-03-05 09:04:03', MADRID, 'hace 3 minutos'],
+    ['2025-03-05 07:07:03', MADRID, 'hace 2 horas'],
+    ['2025-03-01 09:07:03', MADRID, 'hace 4 días'],
+    ['2025-03-05 08:04:03', 'Atlantic/Canary', 'hace 3 minutos'],
     // A server clock ahead of the device still reads as just now.
-    ['2025-03-05 09:08:00', 'hace unos segundos'],
-  ])('niceTime(%s)', (fecha, phrase) => {
-    expect(niceTime(fecha, NOW)).toBe(phrase);
+    ['2025-03-05 09:08:00', MADRID, 'hace unos segundos'],
+  ])('niceTime(%s) in %s', (fecha, zone, phrase) => {
+    expect(niceTime(fecha, zone, NOW)).toBe(phrase);
   });
 
   it('shows an unreadable message date as text, never as markup', () => {
-    const entry = textEntry('hola', 'asesor', '</div><img src="https://evil.test/t.png">', 'k', 0);
+    const fecha = '</div><img src="https://evil.test/t.png">';
+    const entry = textEntry('hola', 'asesor', fecha, 'k', 0, MADRID);
     expect(entry.content).toBe(
       'hola<div class="time">&lt;/div&gt;&lt;img src="https://evil.test/t.png"&gt;</div>',
     );

@@ -1,10 +1,6 @@
-import dayjs from 'dayjs/esm';
-import 'dayjs/esm/locale/es';
-import relativeTime from 'dayjs/esm/plugin/relativeTime';
 import type { MessageRecord } from '../../providers/firm-api';
 import { localDateTime } from '../../providers/local-date';
-
-dayjs.extend(relativeTime);
+import { readFirmDate, timeAgo } from '../../providers/relative-time';
 
 /** One bubble of the message area, as built from a message record or added by the page itself. */
 export interface MessageEntry {
@@ -77,23 +73,21 @@ export function timeLineMarkup(phrase: string): string {
 }
 
 /**
- * How long ago a date-time text (read as local time) was, in Spanish. A date ahead of the device's
- * clock reads as just now, so that the phrase always looks back.
+ * How long ago a date-time text of the firm's wall clock was, in Spanish; a text that is no date is
+ * shown as it stands.
  */
-export function niceTime(fecha: string, now: number = Date.now(), at = timeOf(fecha)): string {
-  if (Number.isNaN(at)) return fecha;
-  // The locale given at creation spares a clone per entry: every poll rebuilds every entry.
-  return dayjs(at, { locale: 'es' }).from(Math.max(now, at));
+export function niceTime(
+  fecha: string,
+  timeZone: string,
+  now: number = Date.now(),
+  at = readFirmDate(fecha, timeZone),
+): string {
+  return Number.isNaN(at) ? fecha : timeAgo(at, now);
 }
 
-/** A date-time text read as local time, in epoch milliseconds; NaN when it is not one. */
-function timeOf(fecha: string): number {
-  return dayjs(fecha).valueOf();
-}
-
-/** YYYY-MM-DD HH:MM:SS in local time, each field after the year zero-padded to two digits. */
-export function getFormattedDate(now: Date = new Date()): string {
-  return localDateTime(now);
+/** The firm's wall clock now as YYYY-MM-DD HH:MM:SS, each field after the year zero-padded. */
+export function getFormattedDate(timeZone: string, now: Date = new Date()): string {
+  return localDateTime(now, timeZone);
 }
 
 const HEADER_LIMIT = 8;
@@ -126,11 +120,12 @@ export function textEntry(
   fecha: string,
   key: string,
   now: number,
+  timeZone: string,
   body: string = emojiMarkup(mensaje),
-  at: number = timeOf(fecha),
+  at: number = readFirmDate(fecha, timeZone),
 ): MessageEntry {
   return {
-    content: body + timeLineMarkup(niceTime(fecha, now, at)),
+    content: body + timeLineMarkup(niceTime(fecha, timeZone, now, at)),
     remitente,
     fecha,
     key,
@@ -172,6 +167,7 @@ export function uploadedEntry(
 export function buildEntries(
   records: readonly MessageRecord[],
   now: number,
+  timeZone: string,
   previous: readonly MessageEntry[] = [],
 ): MessageEntry[] {
   const before = new Map<string, MessageEntry>();
@@ -189,7 +185,16 @@ export function buildEntries(
     if (adjunto !== undefined) {
       return old ?? attachmentEntry(mensaje, record.remitente, record.fecha, adjunto, key);
     }
-    const entry = textEntry(mensaje, record.remitente, record.fecha, key, now, old?.body, old?.at);
+    const entry = textEntry(
+      mensaje,
+      record.remitente,
+      record.fecha,
+      key,
+      now,
+      timeZone,
+      old?.body,
+      old?.at,
+    );
     return old && old.content === entry.content ? old : entry;
   });
 }

@@ -23,7 +23,8 @@ import {
   uploadedEntry,
 } from './conversation-rules';
 
-const NOW = new Date(2024, 5, 1, 12).getTime();
+const NOW = Date.parse('2024-06-01T12:00:00+02:00');
+const ZONE = 'Europe/Madrid';
 
 function answering(answer: HttpOutcome): FirmClient {
   const reply = () => Promise.resolve(answer);
@@ -45,7 +46,7 @@ function drawable(entry: MessageEntry): void {
   if (view === 'text') expect(entry.content).toMatch(/<div class="time">.*<\/div>$/s);
   if (view === 'picture') {
     expect(typeof entry.adjunto).toBe('string');
-    expect(typeof niceTime(entry.fecha, NOW)).toBe('string');
+    expect(typeof niceTime(entry.fecha, ZONE, NOW)).toBe('string');
   }
 }
 
@@ -72,12 +73,12 @@ describe('message answers', () => {
               : await api.openChatMessages(identity, 'tok');
             if (outcome.kind !== 'accepted') continue;
             const records = outcome.envelope.datos;
-            const entries = buildEntries(records, NOW, Object.freeze([...shown]));
+            const entries = buildEntries(records, NOW, ZONE, Object.freeze([...shown]));
             expect(entries).toHaveLength(records.length);
             expect(new Set(entries.map((entry) => entry.key)).size).toBe(entries.length);
             entries.forEach(drawable);
             // The same answer again, at the same moment, keeps every bubble as it is.
-            const again = buildEntries(records, NOW, entries);
+            const again = buildEntries(records, NOW, ZONE, entries);
             again.forEach((entry, i) => expect(entry).toBe(entries[i]));
             shown = entries;
           }

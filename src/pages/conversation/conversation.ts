@@ -40,6 +40,7 @@ import { SpeechService } from '../../platform/speech';
 import { FirmApi, type MessagesEnvelope } from '../../providers/firm-api';
 import { HelpersProvider, capitalizeFirstLetter } from '../../providers/helpers';
 import { log } from '../../providers/logger';
+import { APP_SETTINGS } from '../../providers/settings';
 import { TabsService } from '../../providers/tabs-service';
 import {
   EDITOR_MIN_HEIGHT,
@@ -129,6 +130,8 @@ export class Conversation implements OnInit {
   private readonly links = inject(ExternalLinks);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
+  /** The firm's zone, which every date-time of the wire is a wall-clock text of. */
+  private readonly timeZone = inject(APP_SETTINGS).timeZone;
 
   private readonly content = viewChild(IonContent);
   private readonly editor = viewChild<ElementRef<HTMLTextAreaElement>>('editor');
@@ -176,7 +179,7 @@ export class Conversation implements OnInit {
   protected readonly editorHeight = computed(() => `${this.editorSize().height}px`);
   protected readonly editorOverflow = computed(() => this.editorSize().overflow);
   protected readonly entryView = entryView;
-  protected readonly niceTime = niceTime;
+  protected readonly niceTime = (fecha: string) => niceTime(fecha, this.timeZone);
 
   constructor() {
     addIcons({
@@ -220,7 +223,7 @@ export class Conversation implements OnInit {
     this.limitAsesorName();
     this.userInfo.setClienteID(String(this.clienteID() ?? ''));
     this.userInfo.setSessionID(String(this.sessionID() ?? ''));
-    this.messages.set(buildEntries(this.jsonData()?.datos ?? [], Date.now()));
+    this.messages.set(buildEntries(this.jsonData()?.datos ?? [], Date.now(), this.timeZone));
   }
 
   ionViewWillEnter(): void {
@@ -398,13 +401,13 @@ export class Conversation implements OnInit {
       this.userInfo,
       this.chatToken,
       mensaje,
-      getFormattedDate(),
+      getFormattedDate(this.timeZone),
     );
     if (this.left || outcome.kind !== 'accepted') return;
-    const fecha = getFormattedDate();
+    const fecha = getFormattedDate(this.timeZone);
     this.messages.update((list) => [
       ...list,
-      textEntry(mensaje, 'cliente', fecha, this.localKey(), Date.now()),
+      textEntry(mensaje, 'cliente', fecha, this.localKey(), Date.now(), this.timeZone),
     ]);
     this.setEditorText('');
     this.scrollToBottom();
@@ -421,7 +424,7 @@ export class Conversation implements OnInit {
     const outcome = await this.api.refreshMessages(this.userInfo, this.chatToken);
     if (this.left || outcome.kind !== 'accepted') return;
     const records = outcome.envelope.datos;
-    this.messages.set(buildEntries(records, Date.now(), this.messages()));
+    this.messages.set(buildEntries(records, Date.now(), this.timeZone, this.messages()));
     if (records.length > held) this.scrollToBottom();
   }
 
@@ -455,18 +458,18 @@ export class Conversation implements OnInit {
   // ---- Attachments
 
   getImage(): void {
-    void this.sendPicture('library', 600, 300);
+    void this.sendPicture('library');
   }
 
   getCamera(): void {
-    void this.sendPicture('camera', 1280, 720);
+    void this.sendPicture('camera');
   }
 
-  private async sendPicture(source: 'library' | 'camera', width: number, height: number) {
+  private async sendPicture(source: 'library' | 'camera') {
     if (this.controlsDisabled()) return;
     let picture;
     try {
-      picture = await this.camera.pick({ source, width, height });
+      picture = await this.camera.pick({ source });
     } catch (error) {
       log.error('no picture from the camera or the library', error);
       return;
@@ -516,7 +519,8 @@ export class Conversation implements OnInit {
         fecha: Date.now() / 1000,
       });
       if (this.left || outcome.kind !== 'accepted') return;
-      const entry = uploadedEntry(outcome.envelope.datos, getFormattedDate(), this.localKey());
+      const fecha = getFormattedDate(this.timeZone);
+      const entry = uploadedEntry(outcome.envelope.datos, fecha, this.localKey());
       this.messages.update((list) => [...list, entry]);
       this.scrollToBottom();
     } catch (error) {

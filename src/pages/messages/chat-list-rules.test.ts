@@ -15,6 +15,8 @@ import {
   toListChat,
 } from './chat-list-rules';
 
+const MADRID = 'Europe/Madrid';
+
 function record(patch: Partial<ChatRecord> = {}): ChatRecord {
   return {
     id: 7,
@@ -121,10 +123,12 @@ describe('unread detection', () => {
 });
 
 describe('parseDate', () => {
-  it.each<[string, string, Date | null]>([
-    ['a full token', '23122026095903abc', new Date(2026, 11, 23, 9, 59, 3)],
-    ['exactly 14 digits', '01012025000000', new Date(2025, 0, 1, 0, 0, 0)],
-    ['the last second of a year', '31122025235959', new Date(2025, 11, 31, 23, 59, 59)],
+  it.each<[string, string, string | null]>([
+    ['a full token', '23122026095903abc', '2026-12-23 09:59:03'],
+    ['exactly 14 digits', '01012025000000', '2025-01-01 00:00:00'],
+    ['the last second of a year', '31122025235959', '2025-12-31 23:59:59'],
+    ['29 February of a leap year', '29022028120000', '2028-02-29 12:00:00'],
+    ['29 February of another year', '29022026120000', null],
     ['a day that does not exist', '31022026100000abc', null],
     ['month 13', '01132026100000', null],
     ['hour 24', '01012026240000', null],
@@ -132,7 +136,7 @@ describe('parseDate', () => {
     ['letters in the date', '0101202a100000', null],
     ['empty', '', null],
   ])('%s', (_case, token, date) => {
-    expect(parseDate(token)).toEqual(date);
+    expect(parseDate(token)).toBe(date);
   });
 });
 
@@ -184,15 +188,15 @@ describe('orderChats', () => {
     ],
     ['seconds count', [chat(1, '2026-01-01 10:00:00'), chat(2, '2026-01-01 10:00:01')], [2, 1]],
   ])('%s', (_case, chats, order) => {
-    expect(ids(orderChats(chats))).toEqual(order);
+    expect(ids(orderChats(chats, MADRID))).toEqual(order);
   });
 
   it('puts the token date in place of an empty date, on a copy', () => {
     const alone = chat(1, '', '15012026080000abc');
-    const [ordered] = orderChats([alone]);
+    const [ordered] = orderChats([alone], MADRID);
     expect(ordered.fecha_mensaje).toBe('2026-01-15 08:00:00');
     expect(alone.fecha_mensaje).toBe('');
-    expect(niceTime(ordered.fecha_mensaje, new Date(2026, 0, 17, 8, 0, 0).getTime())).toBe(
+    expect(niceTime(ordered.fecha_mensaje, MADRID, Date.parse('2026-01-17T08:00:00+01:00'))).toBe(
       'hace 2 días',
     );
   });
@@ -210,19 +214,29 @@ describe('limitString', () => {
 });
 
 describe('niceTime', () => {
-  const now = new Date(2026, 4, 10, 12, 0, 0).getTime();
-  it.each<[string | null | undefined, string]>([
-    ['2026-05-10 11:59:50', 'hace unos segundos'],
-    ['2026-05-10 11:55:00', 'hace 5 minutos'],
-    ['2026-05-08 12:00:00', 'hace 2 días'],
-    ['2026-05-10T11:55:00', 'hace 5 minutos'],
-    ['2026-05-10 11:55', 'hace 5 minutos'],
-    ['', ''],
-    [null, ''],
-    [undefined, ''],
-    ['ayer', ''],
-  ])('%j', (date, words) => {
-    expect(niceTime(date, now)).toBe(words);
+  // Noon in Madrid, summer time: 11:00 in the Canaries, 10:00 UTC.
+  const now = Date.parse('2026-05-10T12:00:00+02:00');
+  it.each<[string | null | undefined, string, string]>([
+    ['2026-05-10 11:59:50', MADRID, 'hace unos segundos'],
+    ['2026-05-10 11:55:00', MADRID, 'hace 5 minutos'],
+    ['2026-05-08 12:00:00', MADRID, 'hace 2 días'],
+    ['2026-05-10T11:55:00', MADRID, 'hace 5 minutos'],
+    ['2026-05-10 11:55', MADRID, 'hace 5 minutos'],
+    // The same wall-clock text is another instant in another zone.
+    ['2026-05-10 10:59:50', 'Atlantic/Canary', 'hace unos segundos'],
+    ['2026-05-10 09:55:00', 'UTC', 'hace 5 minutos'],
+    // A text that names its offset is that instant, whatever the firm's zone.
+    ['2026-05-10T09:55:00Z', MADRID, 'hace 5 minutos'],
+    ['2026-05-10T11:55:00+02:00', 'Atlantic/Canary', 'hace 5 minutos'],
+    // A clock ahead of the phone's, by seconds or by a wrong zone, still looks back.
+    ['2026-05-10 12:00:05', MADRID, 'hace unos segundos'],
+    ['2026-05-10 13:00:00', MADRID, 'hace unos segundos'],
+    ['', MADRID, ''],
+    [null, MADRID, ''],
+    [undefined, MADRID, ''],
+    ['ayer', MADRID, ''],
+  ])('%j in %s', (date, zone, words) => {
+    expect(niceTime(date, zone, now)).toBe(words);
   });
 });
 
@@ -257,9 +271,13 @@ describe('a row', () => {
 
 describe('rebuilding the list', () => {
   it('keeps the shown record when the rebuilt one has the same content', () => {
-    const shown = orderChats([record(), record({ id: 8, ultimo_mensaje: 'b' })].map(toListChat));
+    const shown = orderChats(
+      [record(), record({ id: 8, ultimo_mensaje: 'b' })].map(toListChat),
+      MADRID,
+    );
     const rebuilt = orderChats(
       [record(), record({ id: 8, ultimo_mensaje: 'b2' }), record({ id: 9 })].map(toListChat),
+      MADRID,
     );
     const kept = keepUnchanged(shown, rebuilt);
     expect(kept[0]).toBe(shown[0]);

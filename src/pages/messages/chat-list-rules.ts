@@ -1,10 +1,5 @@
-import dayjs from 'dayjs/esm';
-import 'dayjs/esm/locale/es';
-import relativeTime from 'dayjs/esm/plugin/relativeTime';
 import type { ChatRecord, Id } from '../../providers/firm-api';
-import { localDateTime } from '../../providers/local-date';
-
-dayjs.extend(relativeTime);
+import { readFirmDate, timeAgo } from '../../providers/relative-time';
 
 /**
  * The chat list's own record of one chat. It is handed to an open conversation as `chatObj` and shared
@@ -72,36 +67,31 @@ export function secondLine(chat: ListChat): string | null {
 
 const TOKEN_DATE = /^(\d{2})(\d{2})(\d{4})(\d{2})(\d{2})(\d{2})/;
 
-/** The local creation time that a chat token begins with (DDMMYYYYhhmmss), or null when it holds none. */
-export function parseDate(chatToken: string): Date | null {
+/**
+ * The creation time that a chat token begins with (DDMMYYYYhhmmss), as the server's own date-time text
+ * YYYY-MM-DD hh:mm:ss on the firm's wall clock; null when the token holds no such time.
+ */
+export function parseDate(chatToken: string): string | null {
   const match = TOKEN_DATE.exec(chatToken);
   if (!match) return null;
-  const [day, month, year, hour, minute, second] = match.slice(1).map(Number);
-  const date = new Date(year, month - 1, day, hour, minute, second);
-  // Date rolls 31 February over into March; such a token holds no date.
+  const [day, month, year, hour, minute, second] = match.slice(1);
+  // A calendar check only, zone-free: 31 February or 25 o'clock is no time at all.
+  const date = new Date(Date.UTC(+year, +month - 1, +day, +hour, +minute, +second));
   const fits =
-    date.getFullYear() === year &&
-    date.getMonth() === month - 1 &&
-    date.getDate() === day &&
-    date.getHours() === hour &&
-    date.getMinutes() === minute &&
-    date.getSeconds() === second;
-  return fits ? date : null;
+    date.getUTCFullYear() === +year &&
+    date.getUTCMonth() === +month - 1 &&
+    date.getUTCDate() === +day &&
+    date.getUTCHours() === +hour &&
+    date.getUTCMinutes() === +minute &&
+    date.getUTCSeconds() === +second;
+  return fits ? `${year}-${month}-${day} ${hour}:${minute}:${second}` : null;
 }
 
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** A server date-time read as local time, in milliseconds, or null when it cannot be read. */
-export function readDate(text: string | null | undefined): number | null {
+/** A server date-time read on the firm's wall clock, in milliseconds, or null when it cannot be read. */
+export function readDate(text: string | null | undefined, timeZone: string): number | null {
   if (!text) return null;
-  // The server's own form is read directly: every row's date is read at every poll.
-  const match = LOCAL_DATE_TIME.exec(text);
-  if (match) {
-    const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
-    return new Date(year, month - 1, day, hour, minute, second).getTime();
-  }
-  const date = dayjs(text);
-  return date.isValid() ? date.valueOf() : null;
+  const time = readFirmDate(text, timeZone);
+  return Number.isNaN(time) ? null : time;
 }
 
 /** The list's record of one chat of the server's answer. */
@@ -122,15 +112,11 @@ export function toListChat(record: ChatRecord): ListChat {
  * Fills every empty date from the chat's token, then sorts newest first. Unreadable dates go last and
  * equal dates keep the server's order (the sort is stable). The records given are not changed.
  */
-export function orderChats(chats: readonly ListChat[]): ListChat[] {
+export function orderChats(chats: readonly ListChat[], timeZone: string): ListChat[] {
   const keyed = chats.map((chat) => {
-    let date = chat.fecha_mensaje;
-    if (!date) {
-      const fromToken = parseDate(chat.token ?? '');
-      if (fromToken) date = localDateTime(fromToken);
-    }
+    const date = chat.fecha_mensaje || (parseDate(chat.token ?? '') ?? chat.fecha_mensaje);
     const filled = date === chat.fecha_mensaje ? chat : { ...chat, fecha_mensaje: date };
-    return { chat: filled, time: readDate(date) };
+    return { chat: filled, time: readDate(date, timeZone) };
   });
   keyed.sort((a, b) => {
     if (a.time === null || b.time === null) return a.time === null ? (b.time === null ? 0 : 1) : -1;
@@ -206,10 +192,13 @@ export function keepUnchanged(
 }
 
 /** The time from a date to now in Spanish words; nothing for an empty or unreadable date. */
-export function niceTime(date: string | null | undefined, now: number = Date.now()): string {
-  const time = readDate(date);
-  // The locale given at creation spares a clone per call: this runs for every row at every poll.
-  return time === null ? '' : dayjs(time, { locale: 'es' }).from(now);
+export function niceTime(
+  date: string | null | undefined,
+  timeZone: string,
+  now: number = Date.now(),
+): string {
+  const time = readDate(date, timeZone);
+  return time === null ? '' : timeAgo(time, now);
 }
 
 /** The `registrationId` of the stored registration record, or null when there is none. */

@@ -22,7 +22,8 @@ import {
   toListChat,
 } from './chat-list-rules';
 
-const NOW = new Date(2024, 5, 1, 12).getTime();
+const NOW = Date.parse('2024-06-01T12:00:00+02:00');
+const ZONE = 'Europe/Madrid';
 
 /** A poll answer: garbage and near misses, or well-typed lists of awkward chats. */
 const pollAnswer = fc.oneof(
@@ -70,11 +71,11 @@ it('a stream of poll answers never breaks the list, its rows or its unread count
         const { datos } = outcome.envelope;
 
         const unread = findUnread(shown.chats, datos, shown.unread);
-        const rows = keepUnchanged(shown.chats, orderChats(datos.map(toListChat)));
+        const rows = keepUnchanged(shown.chats, orderChats(datos.map(toListChat), ZONE));
 
         // Every chat of the answer is a row, in date order, unreadable dates last.
         expect(rows.map((row) => row.token).sort()).toEqual(datos.map((chat) => chat.token).sort());
-        const times = rows.map((row) => readDate(row.fecha_mensaje));
+        const times = rows.map((row) => readDate(row.fecha_mensaje, ZONE));
         const firstUnreadable = times.indexOf(null);
         if (firstUnreadable >= 0)
           expect(times.slice(firstUnreadable).every((t) => t === null)).toBe(true);
@@ -88,7 +89,7 @@ it('a stream of poll answers never breaks the list, its rows or its unread count
           const line = secondLine(row);
           expect(line === null || typeof line === 'string').toBe(true);
           expect(['sad', 'neutral', 'happy', null]).toContain(faceOf(row.valoracion));
-          expect(typeof niceTime(row.fecha_mensaje, NOW)).toBe('string');
+          expect(typeof niceTime(row.fecha_mensaje, ZONE, NOW)).toBe('string');
           expect(Number.isNaN(row.numAdjuntos)).toBe(false);
         }
 

@@ -31,6 +31,7 @@ import type { ChatListEnvelope, LoginEnvelope } from '../../providers/firm-api';
 import { FirmApi } from '../../providers/firm-api';
 import { HelpersProvider } from '../../providers/helpers';
 import { localDateTime } from '../../providers/local-date';
+import { APP_SETTINGS } from '../../providers/settings';
 import { log } from '../../providers/logger';
 import { StorageKey } from '../../providers/storage-keys';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
@@ -87,6 +88,8 @@ export class Messages implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly loading = inject(LoadingController);
+  /** The firm's zone, which every date-time of the wire is a wall-clock text of. */
+  private readonly timeZone = inject(APP_SETTINGS).timeZone;
 
   /** The chats in display order. */
   readonly chats = signal<readonly ListChat[]>([]);
@@ -246,7 +249,7 @@ export class Messages implements OnInit, OnDestroy {
     this.pauseTimers.add(pause);
     void this.openChat(token, titulo, estado, {
       estado,
-      fecha_mensaje: localDateTime(new Date()),
+      fecha_mensaje: localDateTime(new Date(), this.timeZone),
       id,
       numAdjuntos: 0,
       titulo,
@@ -264,7 +267,7 @@ export class Messages implements OnInit, OnDestroy {
   }
 
   private showChats(envelope: ChatListEnvelope): void {
-    const rebuilt = orderChats(envelope.datos.map(toListChat));
+    const rebuilt = orderChats(envelope.datos.map(toListChat), this.timeZone);
     this.chats.set(keepUnchanged(this.chats(), rebuilt));
   }
 

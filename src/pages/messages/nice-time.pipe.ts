@@ -1,10 +1,13 @@
-import { Pipe, type PipeTransform } from '@angular/core';
+import { Pipe, type PipeTransform, inject } from '@angular/core';
+import { APP_SETTINGS } from '../../providers/settings';
 import { niceTime } from './chat-list-rules';
 
 /** `date | niceTime: now`: pure, so the words are worked out again only when `now` moves on. */
 @Pipe({ name: 'niceTime' })
 export class NiceTimePipe implements PipeTransform {
+  private readonly timeZone = inject(APP_SETTINGS).timeZone;
+
   transform(date: string | null | undefined, now: number): string {
-    return niceTime(date, now);
+    return niceTime(date, this.timeZone, now);
   }
 }

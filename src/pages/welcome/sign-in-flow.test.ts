@@ -26,6 +26,11 @@ const REFUSED: ApiOutcome<LoginEnvelope> = {
   kind: 'refused',
   envelope: { code: 1, message: 'Usuario o contraseña incorrectos' },
 };
+const INCOMPLETE: ApiOutcome<LoginEnvelope> = {
+  kind: 'failed',
+  reason: 'incomplete',
+  envelope: { code: 0, message: 'success', datos: { name: 'Ana' } },
+};
 const TRANSPORT: ApiOutcome<LoginEnvelope> = { kind: 'failed', reason: 'transport' };
 
 /** A real SQLite database in memory behind the app's connection interface. */
@@ -157,19 +162,26 @@ describe('automatic sign-in when the screen is created', () => {
     expect(t.database.rows()).toEqual(before);
   });
 
-  it('on a refusal shows the server message, frees the form and keeps the row', async () => {
-    const t = await setUp([REFUSED]);
-    await t.storeRows(['ana', digest('old')]);
-    expect(await automaticSignIn(t.services, t.screen)).toBe('refused');
-    expect(t.events).toEqual([
-      'logging true',
-      'logging false',
-      'alert Error al iniciar sesión:\nUsuario o contraseña incorrectos',
-    ]);
-    expect(t.screen.user).toBe('ana');
-    expect(t.database.rows()).toHaveLength(1);
-    expect(t.kv.size).toBe(0);
-  });
+  it.each<[string, ApiOutcome<LoginEnvelope>, string]>([
+    ['a refusal', REFUSED, 'Usuario o contraseña incorrectos'],
+    // Passed its success test, but without the ids to sign in with: never silent.
+    ['an accepted answer without the ids', INCOMPLETE, 'success'],
+  ])(
+    'on %s shows the server message, frees the form and keeps the row',
+    async (_, answer, text) => {
+      const t = await setUp([answer]);
+      await t.storeRows(['ana', digest('old')]);
+      expect(await automaticSignIn(t.services, t.screen)).toBe('refused');
+      expect(t.events).toEqual([
+        'logging true',
+        'logging false',
+        `alert Error al iniciar sesión:\n${text}`,
+      ]);
+      expect(t.screen.user).toBe('ana');
+      expect(t.database.rows()).toHaveLength(1);
+      expect(t.kv.size).toBe(0);
+    },
+  );
 
   it('on a transport failure frees the form without a message', async () => {
     const t = await setUp([TRANSPORT]);

@@ -92,11 +92,12 @@ export async function automaticSignIn(
     return 'signed-in';
   }
   screen.setLogging(false);
-  if (outcome.kind === 'refused') {
-    await screen.alert(refusalText(envelopeMessage(outcome.envelope)));
+  const refusal = refusalOf(outcome);
+  if (refusal !== null) {
+    await screen.alert(refusal);
     return 'refused';
   }
-  log.error(`automatic sign-in failed (${outcome.reason})`);
+  log.error(`automatic sign-in failed (${failureOf(outcome)})`);
   return 'failed';
 }
 
@@ -131,12 +132,26 @@ export async function manualSignIn(
     await screen.openTabs(outcome.envelope);
     return { outcome: 'signed-in', saving };
   }
-  if (outcome.kind === 'refused') {
-    await screen.alert(refusalText(envelopeMessage(outcome.envelope)));
+  const refusal = refusalOf(outcome);
+  if (refusal !== null) {
+    await screen.alert(refusal);
     return { outcome: 'refused' };
   }
-  log.error(`sign-in failed (${outcome.reason})`);
+  log.error(`sign-in failed (${failureOf(outcome)})`);
   return { outcome: 'failed' };
+}
+
+/**
+ * The alert text of a sign-in that did not succeed, or null when it fails quietly. An answer that
+ * passes the success test without the ids to sign in with is told like a refusal, never silently.
+ */
+const failureOf = (outcome: ApiOutcome<unknown>) =>
+  outcome.kind === 'failed' ? outcome.reason : outcome.kind;
+
+function refusalOf(outcome: ApiOutcome<LoginEnvelope>): string | null {
+  const told =
+    outcome.kind === 'refused' || (outcome.kind === 'failed' && outcome.reason === 'incomplete');
+  return told ? refusalText(envelopeMessage(outcome.envelope)) : null;
 }
 
 /** The eleven profile keys, each from the login result's member of the same name ("" for none). */

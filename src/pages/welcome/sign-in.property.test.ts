@@ -91,6 +91,19 @@ afterEach(() => vi.restoreAllMocks());
 
 const refusal = /^alert Error al iniciar sesión:\n/;
 
+/** A 2xx answer whose JSON object passes the sign-in's success test: it never fails silently. */
+function passesTest(answer: HttpOutcome): boolean {
+  if (answer.kind !== 'response' || !answer.ok) return false;
+  try {
+    const value: unknown = JSON.parse(answer.text.trim());
+    return typeof value === 'object' && value !== null && 'message' in value
+      ? value.message === 'success'
+      : false;
+  } catch {
+    return false;
+  }
+}
+
 describe('any login answer', () => {
   it('by hand: signs in with a full profile, or changes nothing and says why', async () => {
     await fc.assert(
@@ -114,6 +127,7 @@ describe('any login answer', () => {
         } else {
           expect(outcome).toBe('failed');
           expect(after).toEqual([]);
+          expect(passesTest(answer)).toBe(false);
         }
       }),
       { numRuns: 400 },
@@ -134,7 +148,10 @@ describe('any login answer', () => {
         expect(t.profile.size).toBe(0);
         expect(t.events.slice(0, 3)).toEqual(['user laura', 'logging true', 'logging false']);
         if (outcome === 'refused') expect(t.events[3]).toMatch(refusal);
-        else expect(t.events).toHaveLength(3);
+        else {
+          expect(t.events).toHaveLength(3);
+          expect(passesTest(answer)).toBe(false);
+        }
       }),
       { numRuns: 400 },
     );
