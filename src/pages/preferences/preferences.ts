@@ -12,17 +12,18 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
-import { Navigator } from '../../app/navigator';
-import { BadgeService } from '../../platform/badge';
+import { AppLock } from '../../app/lock/app-lock';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { SqlDatabase } from '../../platform/sql-database';
 import { log } from '../../providers/logger';
 import { StorageKey } from '../../providers/storage-keys';
 import { TabsService } from '../../providers/tabs-service';
-import { shownValue, signOut } from './sign-out';
+import { shownValue } from './sign-out';
+import { SignOutService } from './sign-out-service';
 
 interface Me {
   readonly name?: string;
@@ -47,19 +48,22 @@ interface Me {
     IonFab,
     IonFabButton,
     IonIcon,
+    IonToggle,
   ],
   templateUrl: './preferences.html',
   styleUrl: './preferences.scss',
 })
 export class Preferences {
   private readonly store = inject(KeyValueStore);
-  private readonly badge = inject(BadgeService);
-  private readonly database = inject(SqlDatabase);
-  private readonly navigator = inject(Navigator);
+  private readonly signOut = inject(SignOutService);
   private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
   private readonly tabsService = inject(TabsService);
+  protected readonly lock = inject(AppLock);
 
   protected readonly me = signal<Me>({});
+  protected readonly biometricsOffered = signal(false);
+  private changingLock = false;
   protected readonly shown = shownValue;
   protected readonly rows = [
     { label: 'Nombre y apellidos', field: 'name' },
@@ -72,6 +76,7 @@ export class Preferences {
     addIcons({ power });
     void this.readProfile();
     this.showBarWhenTabLeft();
+    void this.lock.biometricsAvailable().then((available) => this.biometricsOffered.set(available));
   }
 
   ionViewWillLeave(): void {
@@ -87,22 +92,52 @@ export class Preferences {
         {
           text: 'Cerrar sesión',
           handler: () => {
-            void signOut({
-              store: this.store,
-              database: this.database,
-              showWelcome: () => {
-                // Nobody is signed in any more: no count of unread chats stays on the icon.
-                this.badge
-                  .clear()
-                  .catch((error: unknown) => log.error('could not clear the badge', error));
-                return this.navigator.setAppRoot('Welcome');
-              },
-            }).catch((error: unknown) => log.error('sign-out failed', error));
+            this.signOut.run().catch((error: unknown) => log.error('sign-out failed', error));
           },
         },
       ],
     });
     await alert.present();
+  }
+
+  /** "Bloquear la app": on asks for a new PIN twice, off for the PIN once. */
+  protected async toggleLock(event: Event): Promise<void> {
+    const toggle = event.target as HTMLIonToggleElement;
+    // The toggle shows what is, not what was tapped, until the dialog has changed it.
+    toggle.checked = this.lock.enabled();
+    if (this.changingLock) return;
+    this.changingLock = true;
+    try {
+      const { PinDialog } = await import('../../app/lock/pin-dialog');
+      const modal = await this.modals.create({
+        component: PinDialog,
+        componentProps: { mode: this.lock.enabled() ? 'disable' : 'create' },
+      });
+      // On a wide screen the card is tall enough for the whole keypad.
+      modal.style.setProperty('--height', 'min(760px, 100%)');
+      await modal.present();
+      await modal.onDidDismiss();
+    } catch (error) {
+      log.error('could not change the app lock', error);
+    } finally {
+      this.changingLock = false;
+      toggle.checked = this.lock.enabled();
+    }
+  }
+
+  protected async toggleBiometric(event: Event): Promise<void> {
+    const toggle = event.target as HTMLIonToggleElement;
+    toggle.checked = this.lock.biometric();
+    if (this.changingLock) return;
+    this.changingLock = true;
+    try {
+      await this.lock.setBiometric(!this.lock.biometric());
+    } catch (error) {
+      log.error('could not change the biometric unlock', error);
+    } finally {
+      this.changingLock = false;
+      toggle.checked = this.lock.biometric();
+    }
   }
 
   private async readProfile(): Promise<void> {

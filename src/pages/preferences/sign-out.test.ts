@@ -7,7 +7,9 @@ function setUp({ dbFails = false, storeFails = false } = {}) {
   sqlite.exec(`CREATE TABLE user (username TEXT, pass TEXT);
     INSERT INTO user VALUES ('ana', 'sealed'), ('ana', 'sealed-2');
     CREATE TABLE timesEntered (times INTEGER); INSERT INTO timesEntered VALUES (1);
-    CREATE TABLE userPreferences (enabledNotifications INTEGER); INSERT INTO userPreferences VALUES (1);`);
+    CREATE TABLE userPreferences (enabledNotifications INTEGER); INSERT INTO userPreferences VALUES (1);
+    CREATE TABLE appLock (pin TEXT, biometric INTEGER, failures INTEGER);
+    INSERT INTO appLock VALUES ('sealed', 0, 2);`);
   const events: string[] = [];
   const kv = new Map([
     ['name', 'Ana'],
@@ -16,7 +18,10 @@ function setUp({ dbFails = false, storeFails = false } = {}) {
     ['pushChatToken', 't'],
   ]);
   const connection: SqlConnection = {
-    execute: async (sql) => void sqlite.exec(sql),
+    execute: async (sql) => {
+      events.push(`execute ${sql}`);
+      sqlite.exec(sql);
+    },
     query: async <T>(sql: string) => sqlite.prepare(sql).all() as T[],
     run: async (sql) => {
       events.push(`run ${sql}`);
@@ -42,20 +47,30 @@ function setUp({ dbFails = false, storeFails = false } = {}) {
   };
   const count = (table: string) =>
     (sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return { steps, events, kv, count };
+  const tables = () =>
+    (
+      sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[]
+    )
+      .map((t) => t.name)
+      .sort();
+  return { sqlite, steps, events, kv, count, tables };
 }
 
 describe('sign-out', () => {
-  it('empties the whole store before the database, deletes every user row, then shows Welcome', async () => {
+  it('empties the whole store before the database, deletes every user row and the app lock, then shows Welcome', async () => {
     const t = setUp();
     await signOut(t.steps);
     expect(t.events).toEqual([
       'clear (4 keys)',
       'open with 0 keys left',
       'run DELETE FROM user',
+      'execute DROP TABLE IF EXISTS appLock',
       'welcome',
     ]);
     expect(t.count('user')).toBe(0);
+    expect(t.tables()).toEqual(['timesEntered', 'user', 'userPreferences']);
     // The tutorial marker and the notification preference stay.
     expect([t.count('timesEntered'), t.count('userPreferences')]).toEqual([1, 1]);
   });
@@ -66,6 +81,14 @@ describe('sign-out', () => {
   ])('still shows Welcome when $what', async ({ dbFails, storeFails }) => {
     const t = setUp({ dbFails, storeFails });
     await signOut(t.steps);
+    expect(t.events.at(-1)).toBe('welcome');
+  });
+
+  it('keeps the app lock while the credentials it guards could not be deleted', async () => {
+    const t = setUp();
+    t.sqlite.exec('DROP TABLE user');
+    await signOut(t.steps);
+    expect(t.count('appLock')).toBe(1);
     expect(t.events.at(-1)).toBe('welcome');
   });
 });

@@ -1,3 +1,4 @@
+import { FORGET_LOCK } from '../../app/lock/lock-keeper';
 import { DATABASE_NAME } from '../../app/startup';
 import type { SqlConnection } from '../../platform/sql-database';
 import { log } from '../../providers/logger';
@@ -11,7 +12,8 @@ export interface SignOutSteps {
 
 /**
  * Empties the whole key-value store first (session, profile, push hand-offs), then forgets the stored
- * credentials, then returns to sign-in; a failing database must not keep the customer signed in.
+ * credentials and the app lock, then returns to sign-in; a failing database must not keep the
+ * customer signed in.
  */
 export async function signOut(steps: SignOutSteps): Promise<void> {
   try {
@@ -22,6 +24,8 @@ export async function signOut(steps: SignOutSteps): Promise<void> {
   try {
     const db = await steps.database.open(DATABASE_NAME);
     await db.run('DELETE FROM user');
+    // The app lock guards those credentials: it goes with them, and stays while they stay.
+    await db.execute(FORGET_LOCK);
   } catch (error) {
     log.error('could not delete the stored credentials', error);
   }
