@@ -112,9 +112,8 @@ export class Preferences {
       const modal = await this.modals.create({
         component: PinDialog,
         componentProps: { mode: this.lock.enabled() ? 'disable' : 'create' },
+        cssClass: 'pin-dialog',
       });
-      // On a wide screen the card is tall enough for the whole keypad.
-      modal.style.setProperty('--height', 'min(760px, 100%)');
       await modal.present();
       await modal.onDidDismiss();
     } catch (error) {
