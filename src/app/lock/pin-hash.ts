@@ -17,9 +17,10 @@ export interface PinCost {
 }
 
 /**
- * scrypt with N = 2^14, r = 8, p = 1 (16 MiB): about 80 ms in Node on a desktop core, a few hundred on
- * a phone (`bench/pin-hash.ts` prints both). A PIN has few possible values, so the hash only slows a
- * guesser down; the seal of the vault and the count of wrong PINs do the rest.
+ * scrypt with N = 2^14, r = 8, p = 1 (16 MiB): about 65 ms in Chromium on a desktop core and about
+ * 335 ms with its CPU slowed down 4× as for a phone (`bench/pin-hash.ts`). A PIN has few possible
+ * values, so the hash only slows a guesser down; the vault's seal and the count of wrong PINs do the
+ * rest.
  */
 export const PIN_COST: PinCost = { logN: 14, r: 8, p: 1 };
 
