@@ -1,3 +1,4 @@
+import { NgComponentOutlet } from '@angular/common';
 import { Component, ElementRef, Injector, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -14,7 +15,6 @@ import { log, silenceWarnings } from '../providers/logger';
 import { APP_SETTINGS } from '../providers/settings';
 import { StorageKey } from '../providers/storage-keys';
 import { AppLock } from './lock/app-lock';
-import { LockScreen } from './lock/lock-screen';
 import { Navigator } from './navigator';
 import { handleNotification, storedIdentity } from './push-routing';
 import { directRouteFromHash, type RouteName } from './routes';
@@ -25,16 +25,14 @@ export const HEADER_COLOR = '#09018B';
 /** The root component: owns the top-level stack and chooses the first screen of each start. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, LockScreen],
+  imports: [IonApp, IonNav, NgComponentOutlet],
   // While the lock covers the app, nothing of it is shown, reachable or in the accessibility tree.
   template: `
     <ion-app [attr.inert]="lock.covering() ? '' : null" [class.covered]="lock.covering()">
       <ion-nav #nav (ionNavDidChange)="onNavChange()"></ion-nav>
     </ion-app>
-    @if (lock.locked()) {
-      @defer (on immediate) {
-        <app-lock-screen />
-      }
+    @if (lock.screen(); as screen) {
+      <ng-container *ngComponentOutlet="screen" />
     }
   `,
   styles: `

@@ -1,7 +1,7 @@
-import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { Injectable, Injector, type Type, computed, inject, signal } from '@angular/core';
 import { AppStateService } from '../../platform/app-state';
+import type { SecretVault } from '../../platform/secret-vault';
 import { BiometricService } from '../../platform/biometrics';
-import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
 import { log } from '../../providers/logger';
 import {
@@ -11,7 +11,7 @@ import {
   MAX_WRONG_PINS,
   type PinCheck,
 } from './lock-keeper';
-import { PIN_MAX_LENGTH } from './pin-hash';
+import { PIN_MAX_LENGTH } from './pin-rules';
 
 /** Longer than this in the background, and the app is locked when it comes back. */
 export const BACKGROUND_LIMIT_MS = 60_000;
@@ -42,18 +42,25 @@ type LockState = 'checking' | 'open' | 'locked';
  */
 @Injectable({ providedIn: 'root' })
 export class AppLock {
+  private readonly injector = inject(Injector);
   private readonly keeper = new LockKeeper({
     database: inject(SqlDatabase),
-    vault: inject(SecretVault),
+    // Loaded only when a lock is kept: most starts never need it.
+    vault: {
+      seal: async (secret) => (await this.vault()).seal(secret),
+      unseal: async (sealed) => (await this.vault()).unseal(sealed),
+    },
   });
   private readonly biometrics = inject(BiometricService);
   private readonly appState = inject(AppStateService);
-  private readonly injector = inject(Injector);
 
   private readonly state = signal<LockState>('checking');
   /** The content is hidden: while the lock's data is read at start, and while locked. */
   readonly covering = computed(() => this.state() !== 'open');
   readonly locked = computed(() => this.state() === 'locked');
+  /** The lock screen's component, loaded the first time the app locks; shown while locked. */
+  private readonly screenType = signal<Type<unknown> | undefined>(undefined);
+  readonly screen = computed(() => (this.locked() ? this.screenType() : undefined));
   readonly enabled = signal(false);
   /** The customer chose to unlock with fingerprint or face. */
   readonly biometric = signal(false);
@@ -62,6 +69,7 @@ export class AppLock {
   readonly failures = signal(0);
 
   private started = false;
+  private screenLoading = false;
   private waiters: ((unlocked: boolean) => void)[] = [];
   private awaySince?: number;
   private awayTimer?: ReturnType<typeof setTimeout>;
@@ -173,13 +181,26 @@ export class AppLock {
 
   private apply(facts: LockFacts): void {
     this.enabled.set(true);
+    this.loadScreen();
     this.biometric.set(facts.biometric);
     this.pinLength.set(facts.pinLength);
     this.failures.set(facts.failures);
   }
 
   private lock(): void {
-    if (this.enabled()) this.state.set('locked');
+    if (!this.enabled()) return;
+    this.state.set('locked');
+    this.loadScreen();
+  }
+
+  /** Fetched as soon as a lock is known, so that it is there for a lock when the network is not. */
+  private loadScreen(): void {
+    if (this.screenType() || this.screenLoading) return;
+    this.screenLoading = true;
+    import('./lock-screen')
+      .then(({ LockScreen }) => this.screenType.set(LockScreen))
+      .catch((error: unknown) => log.error('could not load the lock screen', error))
+      .finally(() => (this.screenLoading = false));
   }
 
   private open(unlocked = true): void {
@@ -205,6 +226,11 @@ export class AppLock {
   private async unreadable(error: LockUnreadable): Promise<void> {
     log.error('the app lock cannot be checked on this device; signing out', error);
     await this.signOut(false);
+  }
+
+  private async vault(): Promise<SecretVault> {
+    const { SecretVault } = await import('../../platform/secret-vault');
+    return this.injector.get(SecretVault);
   }
 
   private async signOut(tooMany: boolean): Promise<void> {

@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { log } from '../../providers/logger';
 import { AppLock, wrongPinText } from './app-lock';
-import { PIN_MAX_LENGTH } from './pin-hash';
+import { PIN_MAX_LENGTH } from './pin-rules';
 import { PinEntry } from './pin-entry';
 import { PinPad } from './pin-pad';
 

@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { PIN_MIN_LENGTH } from './pin-hash';
+import { PIN_MIN_LENGTH } from './pin-rules';
 
 export interface PinEntryRules {
   /** The digits of the PIN being typed: it is submitted as soon as they are all there. */

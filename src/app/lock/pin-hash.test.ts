@@ -1,4 +1,5 @@
-import { PIN_COST, hashPin, isValidPin, pinLength, verifyPin } from './pin-hash';
+import { PIN_COST, hashPin, pinLength, verifyPin } from './pin-hash';
+import { isValidPin } from './pin-rules';
 
 describe('PIN rule', () => {
   it.each([

@@ -1,13 +1,6 @@
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-
-/** A PIN is 4 to 6 ASCII digits. */
-export const PIN_MIN_LENGTH = 4;
-export const PIN_MAX_LENGTH = 6;
-
-export function isValidPin(pin: string): boolean {
-  return /^[0-9]{4,6}$/.test(pin);
-}
+import { PIN_MAX_LENGTH, PIN_MIN_LENGTH, isValidPin } from './pin-rules';
 
 export interface PinCost {
   /** scrypt's N as a power of two. */
