@@ -101,13 +101,8 @@ export class Preferences {
   }
 
   /** "Bloquear la app": on asks for a new PIN twice, off for the PIN once. */
-  protected async toggleLock(event: Event): Promise<void> {
-    const toggle = event.target as HTMLIonToggleElement;
-    // The toggle shows what is, not what was tapped, until the dialog has changed it.
-    toggle.checked = this.lock.enabled();
-    if (this.changingLock) return;
-    this.changingLock = true;
-    try {
+  protected toggleLock(event: Event): Promise<void> {
+    return this.changeLock(event, this.lock.enabled, async () => {
       const { PinDialog } = await import('../../app/lock/pin-dialog');
       const modal = await this.modals.create({
         component: PinDialog,
@@ -116,26 +111,35 @@ export class Preferences {
       });
       await modal.present();
       await modal.onDidDismiss();
+    });
+  }
+
+  protected toggleBiometric(event: Event): Promise<void> {
+    return this.changeLock(event, this.lock.biometric, () =>
+      this.lock.setBiometric(!this.lock.biometric()),
+    );
+  }
+
+  /**
+   * A lock toggle shows what is, not what was tapped, until `change` has changed it; one change at
+   * a time, however often it is tapped.
+   */
+  private async changeLock(
+    event: Event,
+    current: () => boolean,
+    change: () => Promise<unknown>,
+  ): Promise<void> {
+    const toggle = event.target as HTMLIonToggleElement;
+    toggle.checked = current();
+    if (this.changingLock) return;
+    this.changingLock = true;
+    try {
+      await change();
     } catch (error) {
       log.error('could not change the app lock', error);
     } finally {
       this.changingLock = false;
-      toggle.checked = this.lock.enabled();
-    }
-  }
-
-  protected async toggleBiometric(event: Event): Promise<void> {
-    const toggle = event.target as HTMLIonToggleElement;
-    toggle.checked = this.lock.biometric();
-    if (this.changingLock) return;
-    this.changingLock = true;
-    try {
-      await this.lock.setBiometric(!this.lock.biometric());
-    } catch (error) {
-      log.error('could not change the biometric unlock', error);
-    } finally {
-      this.changingLock = false;
-      toggle.checked = this.lock.biometric();
+      toggle.checked = current();
     }
   }
 
