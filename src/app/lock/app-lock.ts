@@ -18,6 +18,7 @@ export const BACKGROUND_LIMIT_MS = 60_000;
 
 export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Inicia sesión de nuevo.';
 export const BIOMETRIC_REASON = 'Desbloquea Parlion';
+export const PIN_NOT_CHECKED = 'No se ha podido comprobar el PIN. Inténtalo de nuevo.';
 
 /** What a lock says after wrong PINs: how many attempts are left before the sign-out. */
 export function wrongPinText(failures: number): string {

@@ -7,7 +7,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { AppLock, type PinOutcome, wrongPinText } from './app-lock';
+import { log } from '../../providers/logger';
+import { AppLock, PIN_NOT_CHECKED, type PinOutcome, wrongPinText } from './app-lock';
 import { PinEntry } from './pin-entry';
 import { PinPad } from './pin-pad';
 
@@ -41,9 +42,7 @@ export class LockScreen {
   });
   private readonly outcome = signal<PinOutcome | undefined>(undefined);
   protected readonly message = computed(() => {
-    if (this.outcome()?.kind === 'error') {
-      return 'No se ha podido comprobar el PIN. Inténtalo de nuevo.';
-    }
+    if (this.outcome()?.kind === 'error') return PIN_NOT_CHECKED;
     const failures = this.lock.failures();
     return failures > 0 ? wrongPinText(failures) : '';
   });
@@ -62,6 +61,10 @@ export class LockScreen {
       const outcome = await this.lock.tryPin(pin);
       this.outcome.set(outcome);
       if (outcome.kind !== 'right') this.entry.reject();
+    } catch (error) {
+      log.error('could not check the PIN', error);
+      this.outcome.set({ kind: 'error' });
+      this.entry.reject();
     } finally {
       this.busy.set(false);
     }

@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { log } from '../../providers/logger';
-import { AppLock, wrongPinText } from './app-lock';
+import { AppLock, PIN_NOT_CHECKED, wrongPinText } from './app-lock';
 import { PIN_MAX_LENGTH } from './pin-rules';
 import { PinEntry } from './pin-entry';
 import { PinPad } from './pin-pad';
@@ -126,10 +126,14 @@ export class PinDialog {
         this.message.set(wrongPinText(this.lock.failures()));
         this.entry.reject();
       } else if (outcome.kind === 'error') {
-        this.message.set('No se ha podido comprobar el PIN. Inténtalo de nuevo.');
+        this.message.set(PIN_NOT_CHECKED);
         this.entry.reject();
       }
       // Signed out: the sign-out closes this dialog with everything else.
+    } catch (error) {
+      log.error('could not turn the app lock off', error);
+      this.message.set('No se ha podido desactivar el bloqueo. Inténtalo de nuevo.');
+      this.entry.reject();
     } finally {
       this.busy.set(false);
     }
