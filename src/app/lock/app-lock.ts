@@ -1,4 +1,5 @@
 import { Injectable, Injector, type Type, computed, inject, signal } from '@angular/core';
+import type { BackButtonEvent } from '@ionic/core';
 import { AppStateService } from '../../platform/app-state';
 import type { SecretVault } from '../../platform/secret-vault';
 import { BiometricService } from '../../platform/biometrics';
@@ -80,6 +81,10 @@ export class AppLock {
     if (this.started) return;
     this.started = true;
     this.appState.watch((active) => this.onAppState(active));
+    // Android's back button must not move the screens hidden under the lock (overlays take 100).
+    document.addEventListener('ionBackButton', (event) => {
+      if (this.covering()) (event as BackButtonEvent).detail.register(1000, () => undefined);
+    });
     this.lockAtStart().catch((error: unknown) => log.error('the app lock did not start', error));
   }
 

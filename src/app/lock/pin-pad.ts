@@ -11,7 +11,7 @@ const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
 /**
  * Dots for the digits typed so far and a numeric keypad. The keyboard works at once, without a field
- * to click into: digits, Backspace, Enter and Escape.
+ * to click into: digits, Backspace and Enter (Escape closes a dialog by the dialog's own handling).
  */
 @Component({
   selector: 'app-pin-pad',
@@ -31,7 +31,6 @@ export class PinPad implements OnInit, OnDestroy {
   readonly showBiometric = input(false);
 
   readonly biometricRequested = output<void>();
-  readonly cancelled = output<void>();
 
   protected readonly digits = DIGITS;
   protected readonly slots = computed(() =>
@@ -61,7 +60,6 @@ export class PinPad implements OnInit, OnDestroy {
     if (/^[0-9]$/.test(event.key)) entry.press(event.key);
     else if (event.key === 'Backspace') entry.erase();
     else if (event.key === 'Enter' && !onButton) entry.enter();
-    else if (event.key === 'Escape') this.cancelled.emit();
     else return;
     event.preventDefault();
   }
