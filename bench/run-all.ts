@@ -245,6 +245,20 @@ export function serverLoadRows(result: unknown): Row[] {
 
 const APP_WWW = join(BENCH_DIR, 'out', 'app');
 
+export function pinHashRows(result: unknown): Row[] {
+  const f = result as import('./pin-hash.ts').PinHashFigures;
+  return [
+    { figure: 'PIN check (scrypt): Node', value: ms(f.nodeMs), goal: '—' },
+    { figure: 'PIN check (scrypt): Chromium', value: ms(f.chromiumMs), goal: '—' },
+    {
+      figure: 'PIN check (scrypt): Chromium, CPU 4× slower',
+      value: ms(f.phoneMs),
+      goal: 'a few hundred ms',
+      met: f.phoneMs >= 100 && f.phoneMs <= 1000,
+    },
+  ];
+}
+
 export const BENCHES: Bench[] = [
   {
     name: 'start-up and size',
@@ -273,6 +287,13 @@ export const BENCHES: Bench[] = [
         ['messages', 'count', 'size'],
         ['bubblesCreated', 'created'],
       ),
+  },
+  {
+    name: 'PIN check',
+    file: 'pin-hash.ts',
+    run: 'runPinHash',
+    options: (full) => ({ runs: full ? 21 : 9 }),
+    rows: pinHashRows,
   },
   {
     name: 'server load',

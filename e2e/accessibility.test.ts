@@ -265,6 +265,7 @@ const OFFERED_ROLES = new Set([
   'combobox',
   'radio',
   'checkbox',
+  'switch',
 ]);
 
 /**
@@ -617,10 +618,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await audit(page, 'account', {
         controls: [
           ...rows.map((row) => new RegExp(`^button ${row} `)),
+          'switch Bloquear la app',
           'button Cerrar sesión',
           ...TABS,
         ],
-        focus: [...rows, 'Cerrar sesión', ...TAB_STOPS],
+        focus: [...rows, 'Bloquear la app', 'Cerrar sesión', ...TAB_STOPS],
       });
       await page.getByRole('button', { name: 'Cerrar sesión' }).click();
       await expect(alert(page)).toContainText('¿Estás seguro de que quieres cerrar sesión?');
@@ -633,6 +635,33 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('tab', { name: '+Info' }).click();
       await expect(page.locator('app-mas-info')).toBeVisible();
       await audit(page, 'more-info', { controls: TABS, focus: TAB_STOPS });
+    });
+
+    test('app lock: the PIN dialog and the lock screen', async ({ page, customer }) => {
+      const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'];
+      const keypad = [...digits.map((d) => `button ${d}`), 'button Borrar'];
+      await signIn(page, customer);
+      await page.getByRole('tab', { name: 'Mi cuenta' }).click();
+      await page.getByRole('switch', { name: 'Bloquear la app' }).click();
+      const dialog = page.locator('app-pin-dialog');
+      await expect(dialog.getByText('Elige un PIN')).toBeVisible();
+      // "Borrar" and "Continuar" take no focus while there is nothing to erase or to submit.
+      await audit(page, 'pin-dialog', {
+        controls: ['button Cancelar', ...keypad, 'button Continuar'],
+        focus: ['Cancelar', ...digits],
+      });
+      await page.keyboard.type('4826');
+      await page.keyboard.press('Enter');
+      await expect(dialog.getByText('Repite el PIN')).toBeVisible();
+      await page.keyboard.type('4826');
+      await expect(dialog).toHaveCount(0);
+
+      await openApp(page);
+      const lock = page.locator('app-lock-screen');
+      await expect(lock.getByRole('heading', { name: 'Introduce tu PIN' })).toBeVisible();
+      await page.keyboard.type('1111');
+      await expect(lock.getByRole('alert')).toHaveText('PIN incorrecto. Te quedan 4 intentos.');
+      await audit(page, 'lock-screen', { controls: keypad, focus: digits });
     });
   });
 }

@@ -47,7 +47,7 @@ test.describe('account page', () => {
     await tab(page, 'Mi cuenta').click();
     const account = page.locator('app-preferences');
     await expect(account.locator('.name')).toHaveText('Jorge Peña');
-    const rows = account.locator('ion-item');
+    const rows = account.locator('ion-list').first().locator('ion-item');
     await expect(rows).toHaveText([
       /Nombre y apellidos\s*Jorge Peña/,
       /Email\s*jorge@example\.com/,

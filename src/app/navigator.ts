@@ -16,9 +16,17 @@ export class Navigator {
   private readonly modals = inject(ModalController);
   private rootNav?: IonNav;
   private readonly names = new Map<Type<unknown>, RouteName>();
+  private onRootNav?: (nav: IonNav) => void;
+  private readonly rootNavReady = new Promise<IonNav>((resolve) => (this.onRootNav = resolve));
 
   registerRootNav(nav: IonNav): void {
     this.rootNav = nav;
+    this.onRootNav?.(nav);
+  }
+
+  /** The app's top-level stack, once the root component has it (at start, work can come first). */
+  appNavReady(): Promise<IonNav> {
+    return this.rootNavReady;
   }
 
   appNav(): IonNav {

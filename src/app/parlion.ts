@@ -1,3 +1,4 @@
+import { NgComponentOutlet } from '@angular/common';
 import { Component, ElementRef, Injector, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -13,6 +14,7 @@ import { localDateTime } from '../providers/local-date';
 import { log, silenceWarnings } from '../providers/logger';
 import { APP_SETTINGS } from '../providers/settings';
 import { StorageKey } from '../providers/storage-keys';
+import { AppLock } from './lock/app-lock';
 import { Navigator } from './navigator';
 import { handleNotification, storedIdentity } from './push-routing';
 import { directRouteFromHash, type RouteName } from './routes';
@@ -23,8 +25,21 @@ export const HEADER_COLOR = '#09018B';
 /** The root component: owns the top-level stack and chooses the first screen of each start. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav (ionNavDidChange)="onNavChange()"></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, NgComponentOutlet],
+  // While the lock covers the app, nothing of it is shown, reachable or in the accessibility tree.
+  template: `
+    <ion-app [attr.inert]="lock.covering() ? '' : null" [class.covered]="lock.covering()">
+      <ion-nav #nav (ionNavDidChange)="onNavChange()"></ion-nav>
+    </ion-app>
+    @if (lock.screen(); as screen) {
+      <ng-container *ngComponentOutlet="screen" />
+    }
+  `,
+  styles: `
+    .covered {
+      visibility: hidden;
+    }
+  `,
 })
 export class Parlion {
   private readonly platform = inject(Platform);
@@ -38,6 +53,7 @@ export class Parlion {
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(APP_SETTINGS);
   private readonly api = inject(FirmApi);
+  protected readonly lock = inject(AppLock);
   // The alert and the loading indicator are needed only after a notification: loaded then.
   private readonly injector = inject(Injector);
 
@@ -46,6 +62,7 @@ export class Parlion {
   private readonly viewReady = new Promise<void>((resolve) => afterNextRender(() => resolve()));
 
   constructor() {
+    this.lock.start();
     this.platform.ready().then(() => this.onPlatformReady());
     this.pushsetup();
     inject(PrivacyScreenService)
@@ -68,10 +85,14 @@ export class Parlion {
           void handleNotification(notification, {
             store: this.store,
             bringToFront: () => this.push.bringToFront(),
+            // A chat tapped while the app is locked opens once it is unlocked.
             openChat: (token, title, status, chat) =>
-              void this.openChat(token, title, status, chat).catch((error: unknown) =>
-                log.error('could not open the notified chat', error),
-              ),
+              void this.lock
+                .whenUnlocked()
+                .then((unlocked) =>
+                  unlocked ? this.openChat(token, title, status, chat) : undefined,
+                )
+                .catch((error: unknown) => log.error('could not open the notified chat', error)),
             now: () => localDateTime(new Date(), this.settings.timeZone),
           }).catch((error: unknown) => log.error('could not handle a notification', error)),
         registration: (registration) =>

@@ -12,20 +12,18 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
-import { Navigator } from '../../app/navigator';
-import { BadgeService } from '../../platform/badge';
-import { CameraService } from '../../platform/camera';
-import { HttpTransport } from '../../platform/http';
+import { AppLock } from '../../app/lock/app-lock';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { SecretVault } from '../../platform/secret-vault';
-import { SqlDatabase } from '../../platform/sql-database';
 import { log } from '../../providers/logger';
 import { StorageKey } from '../../providers/storage-keys';
 import { TabsService } from '../../providers/tabs-service';
-import { shownValue, signOut } from './sign-out';
+import { shownValue } from './sign-out';
+import { SignOutService } from './sign-out-service';
 
 interface Me {
   readonly name?: string;
@@ -50,22 +48,22 @@ interface Me {
     IonFab,
     IonFabButton,
     IonIcon,
+    IonToggle,
   ],
   templateUrl: './preferences.html',
   styleUrl: './preferences.scss',
 })
 export class Preferences {
   private readonly store = inject(KeyValueStore);
-  private readonly badge = inject(BadgeService);
-  private readonly database = inject(SqlDatabase);
-  private readonly vault = inject(SecretVault);
-  private readonly camera = inject(CameraService);
-  private readonly http = inject(HttpTransport);
-  private readonly navigator = inject(Navigator);
+  private readonly signOut = inject(SignOutService);
   private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
   private readonly tabsService = inject(TabsService);
+  protected readonly lock = inject(AppLock);
 
   protected readonly me = signal<Me>({});
+  protected readonly biometricsOffered = signal(false);
+  private changingLock = false;
   protected readonly shown = shownValue;
   protected readonly rows = [
     { label: 'Nombre y apellidos', field: 'name' },
@@ -78,6 +76,7 @@ export class Preferences {
     addIcons({ power });
     void this.readProfile();
     this.showBarWhenTabLeft();
+    void this.lock.biometricsAvailable().then((available) => this.biometricsOffered.set(available));
   }
 
   ionViewWillLeave(): void {
@@ -93,28 +92,55 @@ export class Preferences {
         {
           text: 'Cerrar sesión',
           handler: () => {
-            void signOut({
-              store: this.store,
-              database: this.database,
-              leftovers: [
-                // Without its key a sealed digest left anywhere is useless; a new key comes with the next sign-in.
-                { what: 'the vault key', remove: () => this.vault.forget() },
-                { what: 'the pictures', remove: () => this.camera.discardPictures() },
-                { what: 'the cookies', remove: () => this.http.clearCookies() },
-              ],
-              showWelcome: () => {
-                // Nobody is signed in any more: no count of unread chats stays on the icon.
-                this.badge
-                  .clear()
-                  .catch((error: unknown) => log.error('could not clear the badge', error));
-                return this.navigator.setAppRoot('Welcome');
-              },
-            }).catch((error: unknown) => log.error('sign-out failed', error));
+            this.signOut.run().catch((error: unknown) => log.error('sign-out failed', error));
           },
         },
       ],
     });
     await alert.present();
+  }
+
+  /** "Bloquear la app": on asks for a new PIN twice, off for the PIN once. */
+  protected toggleLock(event: Event): Promise<void> {
+    return this.changeLock(event, this.lock.enabled, async () => {
+      const { PinDialog } = await import('../../app/lock/pin-dialog');
+      const modal = await this.modals.create({
+        component: PinDialog,
+        componentProps: { mode: this.lock.enabled() ? 'disable' : 'create' },
+        cssClass: 'pin-dialog',
+      });
+      await modal.present();
+      await modal.onDidDismiss();
+    });
+  }
+
+  protected toggleBiometric(event: Event): Promise<void> {
+    return this.changeLock(event, this.lock.biometric, () =>
+      this.lock.setBiometric(!this.lock.biometric()),
+    );
+  }
+
+  /**
+   * A lock toggle shows what is, not what was tapped, until `change` has changed it; one change at
+   * a time, however often it is tapped.
+   */
+  private async changeLock(
+    event: Event,
+    current: () => boolean,
+    change: () => Promise<unknown>,
+  ): Promise<void> {
+    const toggle = event.target as HTMLIonToggleElement;
+    toggle.checked = current();
+    if (this.changingLock) return;
+    this.changingLock = true;
+    try {
+      await change();
+    } catch (error) {
+      log.error('could not change the app lock', error);
+    } finally {
+      this.changingLock = false;
+      toggle.checked = current();
+    }
   }
 
   private async readProfile(): Promise<void> {

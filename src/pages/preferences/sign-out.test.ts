@@ -18,7 +18,9 @@ function setUp({ dbFails = false, storeFails = false, leftoverFails = false } = 
   sqlite.exec(`CREATE TABLE user (username TEXT, pass TEXT);
     INSERT INTO user VALUES ('ana', 'sealed'), ('ana', 'sealed-2');
     CREATE TABLE timesEntered (times INTEGER); INSERT INTO timesEntered VALUES (1);
-    CREATE TABLE userPreferences (enabledNotifications INTEGER); INSERT INTO userPreferences VALUES (1);`);
+    CREATE TABLE userPreferences (enabledNotifications INTEGER); INSERT INTO userPreferences VALUES (1);
+    CREATE TABLE appLock (pin TEXT, biometric INTEGER, failures INTEGER);
+    INSERT INTO appLock VALUES ('sealed', 0, 2);`);
   const events: string[] = [];
   const kv = new Map([
     ['name', 'Ana'],
@@ -27,7 +29,10 @@ function setUp({ dbFails = false, storeFails = false, leftoverFails = false } = 
     ['pushChatToken', 't'],
   ]);
   const connection: SqlConnection = {
-    execute: async (sql) => void sqlite.exec(sql),
+    execute: async (sql) => {
+      events.push(`execute ${sql}`);
+      sqlite.exec(sql);
+    },
     query: async <T>(sql: string) => sqlite.prepare(sql).all() as T[],
     run: async (sql) => {
       events.push(`run ${sql}`);
@@ -65,11 +70,19 @@ function setUp({ dbFails = false, storeFails = false, leftoverFails = false } = 
   const count = (table: string) =>
     (sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
   const fileText = () => readFileSync(file).toString('latin1');
-  return { steps, events, kv, count, fileText };
+  const tables = () =>
+    (
+      sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[]
+    )
+      .map((t) => t.name)
+      .sort();
+  return { sqlite, steps, events, kv, count, tables, fileText };
 }
 
 describe('sign-out', () => {
-  it('empties the whole store before the database, deletes every user row, then the leftovers, then shows Welcome', async () => {
+  it('empties the whole store before the database, deletes every user row and the app lock, then the leftovers, then shows Welcome', async () => {
     const t = setUp();
     expect(t.fileText()).toContain('sealed-2');
     await signOut(t.steps);
@@ -77,12 +90,14 @@ describe('sign-out', () => {
       'clear (4 keys)',
       'open with 0 keys left',
       'run DELETE FROM user',
+      'execute DROP TABLE IF EXISTS appLock',
       'vacuum',
       'remove the vault key',
       'remove the pictures',
       'welcome',
     ]);
     expect(t.count('user')).toBe(0);
+    expect(t.tables()).toEqual(['timesEntered', 'user', 'userPreferences']);
     // The rows' bytes are gone from the file itself, not only from the table.
     expect(t.fileText()).not.toContain('sealed');
     // The tutorial marker and the notification preference stay.
@@ -97,6 +112,14 @@ describe('sign-out', () => {
     const t = setUp(failures);
     await signOut(t.steps);
     expect(t.events.slice(-3)).toEqual(['remove the vault key', 'remove the pictures', 'welcome']);
+  });
+
+  it('keeps the app lock while the credentials it guards could not be deleted', async () => {
+    const t = setUp();
+    t.sqlite.exec('DROP TABLE user');
+    await signOut(t.steps);
+    expect(t.count('appLock')).toBe(1);
+    expect(t.events.at(-1)).toBe('welcome');
   });
 });
 

@@ -1,3 +1,4 @@
+import { FORGET_LOCK } from '../../app/lock/lock-keeper';
 import { DATABASE_NAME } from '../../app/startup';
 import type { SqlConnection } from '../../platform/sql-database';
 import { log } from '../../providers/logger';
@@ -20,7 +21,7 @@ export interface SignOutSteps {
 
 /**
  * Empties the whole key-value store first (session, profile, push hand-offs), then forgets the stored
- * credentials, then removes the leftovers, then returns to sign-in. No failure keeps the customer
+ * credentials and the app lock, then removes the leftovers, then returns to sign-in. No failure keeps the customer
  * signed in: each step is logged and the next one runs.
  */
 export async function signOut(steps: SignOutSteps): Promise<void> {
@@ -35,6 +36,8 @@ export async function signOut(steps: SignOutSteps): Promise<void> {
 async function forgetCredentials(database: SignOutSteps['database']): Promise<void> {
   const db = await database.open(DATABASE_NAME);
   await db.run('DELETE FROM user');
+  // The app lock guards those credentials: it goes with them, and stays while they stay.
+  await db.execute(FORGET_LOCK);
   // Freed pages, and rows deleted before deletes were overwritten, would keep the row's bytes.
   await db.vacuum();
 }

@@ -89,8 +89,12 @@ async function setUp(login: ApiOutcome<LoginEnvelope>[] = [ACCEPTED]) {
     store: { set: async (k, v) => void kv.set(k, v) },
     identity: () => new UserInfo({} as HelpersProvider),
   };
-  const screen: SignInScreen & { user?: string; logging: boolean } = {
+  const screen: SignInScreen & { user?: string; logging: boolean; shown: boolean } = {
     logging: false,
+    shown: true,
+    stillShown() {
+      return this.shown;
+    },
     setUser(user) {
       this.user = user;
     },
@@ -280,6 +284,31 @@ describe('manual sign-in', () => {
       expect(t.events).toEqual(events);
       expect(t.database.rows()).toBe('no table');
       expect(t.kv.size).toBe(0);
+    },
+  );
+});
+
+describe('an answer that arrives after the screen was replaced (signed out meanwhile)', () => {
+  it.each(['automatic', 'manual'] as const)(
+    '%s: writes no profile, stores nothing and opens nothing',
+    async (path) => {
+      const t = await setUp([ACCEPTED]);
+      await t.storeRows(['ana', digest('clave')]);
+      const login = t.services.api.login;
+      t.services.api.login = async (...args) => {
+        const outcome = await login(...args);
+        t.screen.shown = false;
+        return outcome;
+      };
+      const stored = t.database.rows();
+      const outcome =
+        path === 'automatic'
+          ? await automaticSignIn(t.services, t.screen)
+          : (await manualSignIn(t.services, t.screen, 'bea', 'b')).outcome;
+      expect(outcome).toBe('none');
+      expect(t.events.filter((e) => e.startsWith('tabs') || e.startsWith('alert'))).toEqual([]);
+      expect(t.kv.size).toBe(0);
+      expect(t.database.rows()).toEqual(stored);
     },
   );
 });

@@ -40,6 +40,11 @@ export interface SignInScreen {
   /** Shows the loading indicator; resolves, once it is shown, with its dismissal. */
   loading(): Promise<() => Promise<void>>;
   openTabs(envelope: LoginEnvelope): Promise<void>;
+  /**
+   * False once the screen has been replaced (a sign-out by the app lock while the answer was on its
+   * way): a late answer then changes nothing.
+   */
+  stillShown(): boolean;
 }
 
 export type SignInOutcome = 'none' | 'incomplete' | 'signed-in' | 'refused' | 'failed';
@@ -86,6 +91,7 @@ export async function automaticSignIn(
   screen.setUser(stored.user);
   screen.setLogging(true);
   const outcome = await services.api.login(stored.user, stored.digest, services.identity());
+  if (!screen.stillShown()) return 'none';
   if (outcome.kind === 'accepted') {
     await writeProfile(services, outcome.envelope.datos);
     await screen.openTabs(outcome.envelope);
@@ -126,6 +132,7 @@ export async function manualSignIn(
   } finally {
     await dismiss();
   }
+  if (!screen.stillShown()) return { outcome: 'none' };
   if (outcome.kind === 'accepted') {
     await writeProfile(services, outcome.envelope.datos);
     const saving = storeCredentials(services, user, passDigest);

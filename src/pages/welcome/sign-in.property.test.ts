@@ -77,6 +77,7 @@ function setUp(answer: HttpOutcome, storedRows: { username: string; pass: string
       return async () => void events.push('dismiss');
     },
     openTabs: async () => void events.push('tabs'),
+    stillShown: () => true,
   };
   return { services, screen, writes, events, profile };
 }

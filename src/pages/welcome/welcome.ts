@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -42,6 +42,7 @@ export class Welcome {
   protected readonly user = signal('');
   protected readonly pass = signal('');
   protected readonly isLogging = signal(false);
+  private shown = true;
 
   private readonly services: SignInServices = {
     database: inject(SqlDatabase),
@@ -67,9 +68,11 @@ export class Welcome {
         { jsonData: envelope },
         { animated: true, direction: 'forward' },
       ),
+    stillShown: () => this.shown,
   };
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.shown = false));
     automaticSignIn(this.services, this.screen).catch((error: unknown) => {
       log.error('automatic sign-in failed', error);
       this.isLogging.set(false);

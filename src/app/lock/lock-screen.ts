@@ -1,0 +1,82 @@
+import {
+  Component,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { log } from '../../providers/logger';
+import { AppLock, PIN_NOT_CHECKED, type PinOutcome, wrongPinText } from './app-lock';
+import { PinEntry } from './pin-entry';
+import { PinPad } from './pin-pad';
+
+/** "Introduce tu PIN": covers the whole app while it is locked. */
+@Component({
+  selector: 'app-lock-screen',
+  imports: [PinPad],
+  template: `
+    <main class="lock-screen" tabindex="-1" #screen>
+      <img class="logo" src="assets/img/logo.svg" alt="Parlion" />
+      <app-pin-pad
+        heading="Introduce tu PIN"
+        [entry]="entry"
+        [message]="message()"
+        [showBiometric]="lock.biometric()"
+        (biometricRequested)="tryBiometrics()"
+      />
+    </main>
+  `,
+  styleUrl: './lock-screen.scss',
+})
+export class LockScreen {
+  protected readonly lock = inject(AppLock);
+  private readonly screen = viewChild.required<ElementRef<HTMLElement>>('screen');
+
+  private readonly busy = signal(false);
+  protected readonly entry = new PinEntry({
+    length: () => this.lock.pinLength(),
+    busy: () => this.busy(),
+    submit: (pin) => void this.tryPin(pin),
+  });
+  private readonly outcome = signal<PinOutcome | undefined>(undefined);
+  protected readonly message = computed(() => {
+    if (this.outcome()?.kind === 'error') return PIN_NOT_CHECKED;
+    const failures = this.lock.failures();
+    return failures > 0 ? wrongPinText(failures) : '';
+  });
+
+  constructor() {
+    afterNextRender(() => {
+      // Focus leaves the covered app, and a screen reader starts here.
+      this.screen().nativeElement.focus();
+      if (this.lock.biometric()) void this.tryBiometrics();
+    });
+  }
+
+  private async tryPin(pin: string): Promise<void> {
+    this.busy.set(true);
+    try {
+      const outcome = await this.lock.tryPin(pin);
+      this.outcome.set(outcome);
+      if (outcome.kind !== 'right') this.entry.reject();
+    } catch (error) {
+      log.error('could not check the PIN', error);
+      this.outcome.set({ kind: 'error' });
+      this.entry.reject();
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected async tryBiometrics(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      await this.lock.tryBiometrics();
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}
