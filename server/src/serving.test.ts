@@ -52,11 +52,11 @@ describe('serving the app', () => {
 describe('demo data', () => {
   it('seeds a customer with chats in every status once, into an empty database only', async () => {
     server = await testServer();
-    expect(await seedDemo(server.ctx.store, server.options)).toBe(true);
-    expect(await seedDemo(server.ctx.store, server.options)).toBe(false);
-    const demo = server.ctx.store.customerByUser('demo');
+    expect(await seedDemo(server.app.store, server.options)).toBe(true);
+    expect(await seedDemo(server.app.store, server.options)).toBe(false);
+    const demo = server.app.store.customerByUser('demo');
     expect(demo).toBeDefined();
-    const chats = server.ctx.store.summariesOf(demo?.id ?? 0);
+    const chats = server.app.store.summariesOf(demo?.id ?? 0);
     expect(new Set(chats.map((c) => c.estado))).toEqual(new Set(['1', '2', '3', '4']));
     expect(chats.filter((c) => c.valoracion !== null)).toHaveLength(1);
     expect(chats.some((c) => c.adjuntos > 0)).toBe(true);

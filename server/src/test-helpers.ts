@@ -12,6 +12,9 @@ import type { Envelope } from './records.ts';
 export const PUBLIC_HOST = 'firm.test:8100';
 export const ADVISOR_PASSWORD = 'clave-del-asesor';
 
+/** For tests that send far more than a person would: no allowance per minute. */
+export const NO_QUOTAS = { messagesPerMinute: 1e9, chatsPerMinute: 1e9 } as const;
+
 /** Form body encoded as the app does: each name and value percent-encoded, joined by "&". */
 export function formBody(fields: Record<string, string | undefined>): string {
   return Object.entries(fields)
@@ -114,7 +117,7 @@ export async function testServer(overrides: Partial<ServerOptions> = {}) {
   }> {
     const user = `cliente${++customers}`;
     const password = `clave ${customers} ñ`;
-    const id = await createCustomer(apps.ctx.store, {
+    const id = await createCustomer(apps.app.store, {
       user,
       password,
       name: `Cliente ${customers}`,
@@ -214,7 +217,7 @@ export function spawnServer(dataDir: string, logLevel = 'warn'): Promise<Spawned
 
 /** Every row of every table, the schema, the uploaded files and the data folder: what no refusal may change. */
 export function snapshot(server: TestServer) {
-  const { db } = server.ctx.store;
+  const { db } = server.app.store;
   const tables = db
     .prepare<[], { name: string; sql: string }>(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
