@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import type { ErrorObject } from 'ajv';
 import { LIMITS } from './config.ts';
 import { localDateTime, parseLocalDateTime } from './dates.ts';
@@ -512,6 +513,17 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   envelopeErrors(app);
   app.setValidatorCompiler(strictValidator);
   app.decorate('messageLists', new MessageLists(MESSAGE_LISTS_BYTES));
+  // Sign-ins from one address, right or wrong: each one costs a slow hash and may make a session.
+  await app.register(rateLimit, {
+    hook: 'preHandler',
+    max: app.config.signInsPerMinute,
+    timeWindow: 60_000,
+    allowList: (request) => (request.body as Fields | undefined)?.['method'] !== 'login',
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Demasiados inicios de sesión. Espere ${Math.ceil(context.ttl / 1000)} s.`,
+    }),
+  });
 
   app.post('/app/index.php', async (request, reply) => {
     const multipart: MultipartRead | undefined = request.isMultipart()

@@ -5,11 +5,12 @@ import { apiRoutes, MULTIPART_LIMITS } from './api.ts';
 import { LIMITS, type ResolvedOptions } from './config.ts';
 import type { Site } from './context.ts';
 import { formBodies } from './forms.ts';
-import { corePlugin, jsonErrors, pushPlugin, storePlugin } from './plugins.ts';
+import { corePlugin, jsonErrors, notFound, pushPlugin, storePlugin } from './plugins.ts';
 import { pushRoutes } from './push.ts';
 import { ratingRoutes } from './rating.ts';
 import { registrationRoutes } from './registration.ts';
 import { redactPath } from './redact.ts';
+import { pressureRelief, securityHeaders } from './security.ts';
 import { servingRoutes } from './serving.ts';
 import type { TlsFiles } from './tls.ts';
 
@@ -24,8 +25,6 @@ export interface Apps {
 export const TIMEOUTS = {
   /** A connection with no traffic at all while a request is under way. */
   idleMs: 30_000,
-  /** The whole of a request, headers and body (a 10 MB picture needs 1.4 Mbit/s). */
-  requestMs: 60_000,
   headersMs: 15_000,
   /** Between two requests of a kept-alive connection: outlives the app's 8 s poll. */
   keepAliveMs: 72_000,
@@ -38,7 +37,7 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
           https: {
             key: tls.key,
             cert: tls.cert,
-            headersTimeout: TIMEOUTS.headersMs,
+            headersTimeout: Math.min(TIMEOUTS.headersMs, options.requestTimeoutMs),
             // How often Node looks for requests past their time-out (its default is 30 s).
             connectionsCheckingInterval: 1000,
           },
@@ -46,11 +45,13 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
       : {}),
     bodyLimit: LIMITS.formBytes,
     connectionTimeout: TIMEOUTS.idleMs,
-    requestTimeout: TIMEOUTS.requestMs,
+    // The whole of a request, headers and body: 60 s by default, 1.4 Mbit/s for a 10 MB picture.
+    requestTimeout: options.requestTimeoutMs,
     keepAliveTimeout: TIMEOUTS.keepAliveMs,
     forceCloseConnections: true,
     logger: {
       level: options.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
         req: (req: { method: string; url: string }) => ({
           method: req.method,
@@ -72,7 +73,10 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   await app.register(corePlugin, { options, site });
   await app.register(storePlugin);
   await app.register(pushPlugin);
+  await securityHeaders(app);
+  await pressureRelief(app);
   jsonErrors(app);
+  notFound(app);
   await app.register(formBodies);
   await app.register(multipart, {
     limits: { ...MULTIPART_LIMITS, fileSize: options.uploadMaxBytes },
@@ -86,6 +90,8 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
 
   const registrationApp = Fastify(fastifyOptions(options, tls));
   await registrationApp.register(corePlugin, { options, site });
+  await securityHeaders(registrationApp);
+  notFound(registrationApp);
   registrationApp.decorate('store', app.store);
   registrationApp.decorate('push', app.push);
   await registrationApp.register(registrationRoutes);

@@ -37,8 +37,14 @@ export interface ServerOptions {
   chatsPerMinute: number;
   /** Free failed sign-ins from one client address (any user names) before it has to wait. */
   signInFailuresPerAddress: number;
+  /** Sign-ins from one client address in a minute, good or bad. */
+  signInsPerMinute: number;
   /** The server's clock; tests move it to expire sessions. */
   now: () => number;
+  /** The longest a request may take to arrive, headers and body. */
+  requestTimeoutMs: number;
+  /** Where the log lines go (standard output when unset); tests read them. */
+  logStream?: { write(line: string): void };
 }
 
 export type ResolvedOptions = Omit<ServerOptions, 'publicHost'> & {
@@ -97,7 +103,10 @@ export function resolveOptions(
     chatsPerMinute: given.chatsPerMinute ?? envNumber(env, 'CHATS_PER_MINUTE', 10),
     signInFailuresPerAddress:
       given.signInFailuresPerAddress ?? envNumber(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 10),
+    signInsPerMinute: given.signInsPerMinute ?? envNumber(env, 'SIGN_INS_PER_MINUTE', 60),
+    requestTimeoutMs: given.requestTimeoutMs ?? envNumber(env, 'REQUEST_TIMEOUT_S', 60) * 1000,
     now: given.now ?? Date.now,
+    ...(given.logStream ? { logStream: given.logStream } : {}),
   };
 }
 

@@ -102,3 +102,11 @@ const strictAjv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefa
 
 /** The validator of the firm's form endpoints, for `setValidatorCompiler`. */
 export const strictValidator = ({ schema }: { schema: object }) => strictAjv.compile(schema);
+
+/** Unknown paths, answered without echoing the path (it may hold a chat token) into the log. */
+export function notFound(app: FastifyInstance): void {
+  app.setNotFoundHandler((request, reply) => {
+    request.log.info('not found');
+    return reply.code(404).send({ error: 'No encontrado.' });
+  });
+}

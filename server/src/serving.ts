@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { publicHostName } from './context.ts';
+import { APP_PAGE_POLICY, consolePolicy } from './security.ts';
 
 export const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 
@@ -31,6 +32,7 @@ export const servingRoutes: FastifyPluginAsync = async (app) => {
       setHeaders: (res, file) => {
         const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(basename(file));
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (file.endsWith('.html')) res.setHeader('Content-Security-Policy', APP_PAGE_POLICY);
       },
     });
   } else {
@@ -50,9 +52,9 @@ export const servingRoutes: FastifyPluginAsync = async (app) => {
     index: false,
     cacheControl: false,
     setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
       // ID cards and payslips: no shared cache may keep them; their random names are the access check.
       res.setHeader('Cache-Control', 'private, no-store');
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     },
   });
   await app.register(fastifyStatic, {
@@ -60,13 +62,17 @@ export const servingRoutes: FastifyPluginAsync = async (app) => {
     prefix: '/media/',
     decorateReply: false,
     index: false,
+    setHeaders: (res) => res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin'),
   });
   await app.register(fastifyStatic, {
     root: join(PUBLIC_DIR, 'advisor'),
     prefix: '/advisor/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+    setHeaders: (res) => {
+      res.setHeader('Cache-Control', 'no-cache');
+      res.setHeader('Content-Security-Policy', consolePolicy(app.site.publicHost));
+    },
   });
   app.get('/advisor', async (_request, reply) => reply.redirect('/advisor/'));
 

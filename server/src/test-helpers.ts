@@ -13,7 +13,11 @@ export const PUBLIC_HOST = 'firm.test:8100';
 export const ADVISOR_PASSWORD = 'clave-del-asesor';
 
 /** For tests that send far more than a person would: no allowance per minute. */
-export const NO_QUOTAS = { messagesPerMinute: 1e9, chatsPerMinute: 1e9 } as const;
+export const NO_QUOTAS = {
+  messagesPerMinute: 1e9,
+  chatsPerMinute: 1e9,
+  signInsPerMinute: 1e9,
+} as const;
 
 /** Form body encoded as the app does: each name and value percent-encoded, joined by "&". */
 export function formBody(fields: Record<string, string | undefined>): string {
