@@ -327,6 +327,8 @@ const METHODS: Record<string, Method> = {
 /** The multipart limits; the file's size is the `UPLOAD_MAX_MB` setting. */
 export const MULTIPART_LIMITS = { files: 1, fields: 32, fieldSize: 16 * 1024, parts: 34 } as const;
 const MULTIPART = { textParts: 32, textBytes: 16 * 1024, parts: 34 } as const;
+/** Room for the fields, the parts' headers and the boundaries around the picture. */
+const MULTIPART_ALLOWANCE = MULTIPART.parts * (MULTIPART.textBytes + 1024);
 
 /** What an upload may go on with once its fields are in: the customer, the chat, a place. */
 interface Admitted {
@@ -537,6 +539,13 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
     try {
       if (multipart) {
         unread = true;
+        // A body longer than the largest picture and every field together holds a picture too
+        // large: refused before a byte of it is read (the app sends the length, never chunks).
+        const length = Number(request.headers['content-length'] ?? 0);
+        if (length > app.config.uploadMaxBytes + MULTIPART_ALLOWANCE) {
+          request.log.warn('upload refused: too large');
+          throw new Refused(tooBig(app.config.uploadMaxBytes), 413);
+        }
         await readMultipart(request, multipart);
         if (multipart.file?.truncated) {
           request.log.warn('upload refused: too large');

@@ -187,6 +187,19 @@ describe('slow and unwanted bodies', () => {
     expect(readdirSync(join(dataDir, 'incoming'))).toEqual([]);
   });
 
+  it('refuses an upload whose length is past the limit from its headers alone', async () => {
+    const c = await rawConnection('127.0.0.8');
+    c.socket.write(
+      'POST /app/index.php HTTP/1.1\r\nHost: localhost\r\n' +
+        'Content-Type: multipart/form-data; boundary=frontera\r\n' +
+        `Content-Length: ${20 * 1024 * 1024}\r\n\r\n`,
+    );
+    const answer = await c.answer(1000);
+    expect(answer).toMatch(/^HTTP\/1.1 413/);
+    expect(answer).toContain('"code":10');
+    c.socket.destroy();
+  });
+
   it('reads two uploads at once from one address, and turns a third away at once', async () => {
     const boundary = 'frontera';
     const fields = { method: 'chat_subir_archivo', ...session, chatID };

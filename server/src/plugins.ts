@@ -73,7 +73,8 @@ function statusOf(error: FastifyError): number {
 }
 
 function logFault(request: FastifyRequest, error: FastifyError, status: number): void {
-  if (status >= 500) request.log.error(error);
+  // 503 is the server shedding load on purpose, not a fault of its own.
+  if (status >= 500 && status !== 503) request.log.error(error);
   else request.log.warn({ code: error.code, status }, `bad request: ${error.message}`);
 }
 
