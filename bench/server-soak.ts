@@ -106,6 +106,8 @@ export interface SoakResult {
   p99Ms: number;
   maxMs: number;
   errors: number;
+  /** The first few of those errors, as answered. */
+  errorSamples: string[];
   byKind: Record<Kind, KindFigures>;
   /** Requests and errors per interval of `sampleSeconds`. */
   timeline: { t: number; requests: number; errors: number; maxMs: number }[];
@@ -159,6 +161,8 @@ interface DriveJob {
 interface DriveResult {
   latencies: Record<Kind, Float64Array>;
   errors: Record<Kind, number>;
+  /** The first few failed answers, as kind, status and the start of the body. */
+  errorSamples: string[];
   buckets: { requests: number[]; errors: number[]; maxMs: number[] };
   inputsTried: number;
   inputsMishandled: number;
@@ -350,6 +354,7 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
   >;
   const errors = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   const buckets = { requests: [] as number[], errors: [] as number[], maxMs: [] as number[] };
+  const errorSamples: string[] = [];
   const timers: NodeJS.Timeout[] = [];
   const agents: Agent[] = [];
   const inFlight = new Set<Promise<void>>();
@@ -370,6 +375,11 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
       buckets.maxMs[bucket] = Math.max(buckets.maxMs[bucket] ?? 0, ms);
       if (!ok(answer)) {
         errors[kind]++;
+        if (errorSamples.length < 5) {
+          errorSamples.push(
+            `${kind} ${answer.broken ? 'broken connection' : answer.status} ${answer.text.slice(0, 100)}`,
+          );
+        }
         buckets.errors[bucket] = (buckets.errors[bucket] ?? 0) + 1;
       }
     });
@@ -540,6 +550,7 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
       Float64Array
     >,
     errors,
+    errorSamples,
     buckets,
     inputsTried,
     inputsMishandled,
@@ -913,6 +924,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       p99Ms: round2(percentile(sorted, 0.99)),
       maxMs: round2(sorted.at(-1) ?? 0),
       errors,
+      errorSamples: results.flatMap((r) => r.errorSamples).slice(0, 5),
       byKind,
       timeline,
       inputsTried,
@@ -946,6 +958,7 @@ export function formatSoak(r: SoakResult): string {
   const lines = [
     `load held: ${r.loadHeld ? 'yes' : 'NO'} — ${r.customers.toLocaleString('en')} customers for ${r.seconds} s, ${r.requestsPerSecond} req/s of ${r.offeredPerSecond} offered, ${r.errors} errors`,
     `latency: p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms, max ${r.maxMs.toFixed(1)} ms`,
+    ...r.errorSamples.map((sample) => `error: ${sample}`),
     `inputs tried: ${r.inputsTried} bad requests under load, ${r.inputsMishandled} mishandled; ${r.serverErrorsLogged} server errors logged`,
     `memory: live heap ${r.memory.heapStartMb} → ${r.memory.heapEndMb} MB (max ${r.memory.heapMaxMb}, slope ${r.memory.heapSlopeMbPerMin} MB/min, ${r.memory.steady ? 'steady' : 'GROWING'}), RSS ${r.memory.rssStartMb} → ${r.memory.rssEndMb} MB`,
     ...(r.hostile

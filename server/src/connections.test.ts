@@ -1,6 +1,5 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { Agent, request } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as netConnect } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
@@ -8,30 +7,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdvisorClient } from '../../e2e/support/advisor-client.ts';
 import { appDigest } from './digest.ts';
 import type { Envelope } from './records.ts';
-import { startServer, type RunningServer } from './server.ts';
-import { formBody } from './test-helpers.ts';
+import type { RunningServer } from './server.ts';
+import { formBody, loopbackServer } from './test-helpers.ts';
 
 // Connection-level abuse against a real listener on loopback: the other loopback addresses
 // (127.0.0.2 …) play other machines.
 
+let running: Awaited<ReturnType<typeof loopbackServer>>;
 let server: RunningServer;
 let dataDir: string;
 let session: { clienteID: string; sessionID: string };
 let chatID: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'parlion-connections-'));
-  server = await startServer({
-    port: 0,
-    registrationPort: 0,
-    dataDir,
-    logLevel: 'silent',
-    advisorPassword: 'asesor',
-    wwwDir: join(dataDir, 'www'),
+  running = await loopbackServer({
     pushStreamsPerAddress: 3,
     uploadsPerAddress: 2,
     requestTimeoutMs: 1500,
   });
+  ({ server, dataDir } = running);
   const advisor = new AdvisorClient(server.url, 'asesor');
   await advisor.createCustomer({ user: 'ana', password: 'clave' });
   advisor.close();
@@ -45,8 +39,7 @@ beforeAll(async () => {
   ).token;
 });
 afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await running.close();
 });
 
 function api(fields: Record<string, string>, localAddress = '127.0.0.1'): Promise<Envelope> {

@@ -64,12 +64,14 @@ describe('the built app', () => {
     writeFileSync(join(www, 'main-ABCD1234.js.br'), brotliCompressSync(bundle));
     writeFileSync(join(www, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'old' } }));
     server = await testServer({ registrationPort: 9443, wwwDir: www });
+    const get = (url: string, encodings?: string) =>
+      server.app.inject({
+        method: 'GET',
+        url,
+        headers: encodings ? { 'accept-encoding': encodings } : {},
+      });
 
-    const index = await server.app.inject({
-      method: 'GET',
-      url: '/',
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
-    });
+    const index = await get('/', 'gzip, deflate, br');
     expect(index.headers['content-encoding']).toBe('br');
     expect(index.headers['cache-control']).toBe('no-cache');
     const html = brotliDecompressSync(index.rawPayload).toString();
@@ -83,20 +85,16 @@ describe('the built app', () => {
     );
     expect(policy).toContain("object-src 'none'; base-uri 'none'");
     // The service worker checks the page against its manifest: the manifest has the served page's hash.
-    const manifest = await server.app.inject({ method: 'GET', url: '/ngsw.json' });
+    const manifest = await get('/ngsw.json');
     expect(manifest.json()).toEqual({
       hashTable: { '/index.html': createHash('sha1').update(html).digest('hex') },
     });
 
-    const compressed = await server.app.inject({
-      method: 'GET',
-      url: '/main-ABCD1234.js',
-      headers: { 'accept-encoding': 'br' },
-    });
+    const compressed = await get('/main-ABCD1234.js', 'br');
     expect(compressed.headers['content-encoding']).toBe('br');
     expect(compressed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(compressed.rawPayload.length).toBeLessThan(bundle.length / 10);
-    const plain = await server.app.inject({ method: 'GET', url: '/main-ABCD1234.js' });
+    const plain = await get('/main-ABCD1234.js');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(bundle);
   });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import { buildApps, type Apps } from './app.ts';
 import { resolveOptions, type ServerOptions } from './config.ts';
+import { startServer } from './server.ts';
 import { createCustomer } from './customers.ts';
 import { appDigest } from './digest.ts';
 import type { Envelope } from './records.ts';
@@ -184,6 +185,28 @@ export function refusal(response: InjectReply, what: string): Envelope {
   expect(envelope.message, what).not.toBe('success');
   expect(envelope.message, what).toMatch(/\S/);
   return envelope;
+}
+
+/** The real server listening on free loopback ports over a fresh data folder; `close` removes it. */
+export async function loopbackServer(overrides: Partial<ServerOptions> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'parlion-loopback-'));
+  const server = await startServer({
+    port: 0,
+    registrationPort: 0,
+    dataDir,
+    logLevel: 'silent',
+    advisorPassword: 'asesor',
+    wwwDir: join(dataDir, 'www'),
+    ...overrides,
+  });
+  return {
+    server,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A server started as its own process (`npm run server --no-demo`), once it listens. */
