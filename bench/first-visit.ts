@@ -1,12 +1,12 @@
 /**
  * What a first visit to the browser build transfers: a fresh Chromium opens the stand-in server's
  * app and counts the bytes that came over the network until the first screen is up and the lazy
- * chunks have settled, once as served (precompressed) and once asking for no compression (as the
- * server sent everything before).
+ * chunks have settled, once as served (precompressed) and once from a copy of the build without
+ * its precompressed files (as the server sent them before; only index.html is still compressed).
  *
  *   npx tsx bench/first-visit.ts [--app-dir DIR]
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,15 +18,12 @@ import type { Row } from './run-all.ts';
 export interface FirstVisit {
   /** Bytes on the wire, compressed as the server serves them. */
   compressedBytes: number;
-  /** The same visit asking for no compression. */
+  /** The same visit to the build without its precompressed copies. */
   identityBytes: number;
   requests: number;
 }
 
-async function visit(
-  url: string,
-  compressed: boolean,
-): Promise<{ bytes: number; requests: number }> {
+async function visit(url: string): Promise<{ bytes: number; requests: number }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--ignore-certificate-errors', '--disable-gpu', '--no-first-run'],
@@ -34,13 +31,6 @@ async function visit(
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
-    if (!compressed) {
-      await page.route('**/*', (route) =>
-        route.continue({
-          headers: { ...route.request().headers(), 'accept-encoding': 'identity' },
-        }),
-      );
-    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -60,10 +50,7 @@ async function visit(
   }
 }
 
-export async function runFirstVisit(options: { appDir?: string } = {}): Promise<FirstVisit> {
-  const root = resolve(fileURLToPath(import.meta.url), '..', '..');
-  const benchBuild = join(root, 'bench', 'out', 'app');
-  const wwwDir = builtAppFolder(options.appDir ?? (existsSync(benchBuild) ? benchBuild : 'www'));
+async function visitServed(wwwDir: string): Promise<{ bytes: number; requests: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'parlion-first-visit-'));
   const server = await startServer({
     port: 0,
@@ -73,16 +60,29 @@ export async function runFirstVisit(options: { appDir?: string } = {}): Promise<
     logLevel: 'warn',
   });
   try {
-    const compressed = await visit(server.url, true);
-    const identity = await visit(server.url, false);
+    return await visit(server.url);
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function runFirstVisit(options: { appDir?: string } = {}): Promise<FirstVisit> {
+  const root = resolve(fileURLToPath(import.meta.url), '..', '..');
+  const benchBuild = join(root, 'bench', 'out', 'app');
+  const wwwDir = builtAppFolder(options.appDir ?? (existsSync(benchBuild) ? benchBuild : 'www'));
+  const plain = mkdtempSync(join(tmpdir(), 'parlion-plain-www-'));
+  try {
+    cpSync(wwwDir, plain, { recursive: true, filter: (path) => !/\.(br|gz)$/.test(path) });
+    const compressed = await visitServed(wwwDir);
+    const identity = await visitServed(plain);
     return {
       compressedBytes: compressed.bytes,
       identityBytes: identity.bytes,
       requests: compressed.requests,
     };
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(plain, { recursive: true, force: true });
   }
 }
 

@@ -150,6 +150,8 @@ interface DriveJob {
   customers: Seeded[];
   /** Index of the first of `customers` among all, which gives each its own address. */
   firstIndex: number;
+  /** A customer of its own for the bad inputs, whom nobody drives. */
+  abuser: Seeded;
   /** Another customer's chat, named in bad requests. */
   strangerChat: string;
   measureFrom: number;
@@ -524,9 +526,9 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     }
   }
 
-  const first = job.customers[0];
-  if (job.badInputsPerSecond > 0 && first) {
-    const bad = badInputs(job, first);
+  if (job.badInputsPerSecond > 0) {
+    // From an account of their own: a customer who sends junk spends their own allowance.
+    const bad = badInputs(job, job.abuser);
     timers.push(
       setInterval(() => {
         if (Date.now() < job.measureFrom || Date.now() >= job.stopAt) return;
@@ -823,8 +825,8 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   log(`seeding ${customers} customers with ${messages} messages each...`);
-  // One more customer when attacked: the attacker's own account.
-  const server = await startChild(customers + (options.hostile ? 1 : 0), messages, sampleMs);
+  // One more customer, whom nobody drives: the bad inputs' and the attacks' own account.
+  const server = await startChild(customers + 1, messages, sampleMs);
   const dataDir = server.info['dataDir'] as string;
   try {
     const everyone = JSON.parse(
@@ -856,6 +858,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
           registrationUrl: server.info['registrationUrl'] as string,
           customers: mine,
           firstIndex: i * share,
+          abuser: everyone.at(-1) as Seeded,
           strangerChat: (seeded[(i * share + 1) % seeded.length] as Seeded).chatID,
           measureFrom,
           stopAt,

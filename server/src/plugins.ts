@@ -58,15 +58,17 @@ export const pushPlugin = fp(
 );
 
 const statusText = (status: number): string =>
-  status >= 500
-    ? 'Error interno del servidor.'
-    : status === 413
-      ? 'La petición es demasiado grande.'
-      : status === 415
-        ? 'Tipo de contenido no admitido.'
-        : status === 429
-          ? 'Demasiadas peticiones. Inténtelo más tarde.'
-          : 'La petición está mal formada.';
+  status === 503
+    ? 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.'
+    : status >= 500
+      ? 'Error interno del servidor.'
+      : status === 413
+        ? 'La petición es demasiado grande.'
+        : status === 415
+          ? 'Tipo de contenido no admitido.'
+          : status === 429
+            ? 'Demasiadas peticiones. Inténtelo más tarde.'
+            : 'La petición está mal formada.';
 
 function statusOf(error: FastifyError): number {
   return error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

@@ -44,9 +44,10 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
 }
 
 /**
- * Past a second of event-loop delay, answer 503 at once instead of queueing more work; the scope's
- * error handler words it (the firm's endpoints as refusal 13).
+ * Past 5 s of event-loop delay, answer 503 at once instead of queueing more work; the scope's
+ * error handler words it (the firm's endpoints as refusal 13). Only a server that has stopped
+ * keeping up sheds: a late answer is better than a refused one, and the app polls again anyway.
  */
 export async function pressureRelief(app: FastifyInstance): Promise<void> {
-  await app.register(underPressure, { maxEventLoopDelay: 1000, retryAfter: 5 });
+  await app.register(underPressure, { maxEventLoopDelay: 5000, retryAfter: 5 });
 }
