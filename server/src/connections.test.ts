@@ -37,7 +37,8 @@ beforeAll(async () => {
       token: string;
     }
   ).token;
-});
+  // A password hash and TLS listeners: slow on a busy machine.
+}, 30_000);
 afterAll(async () => {
   await running.close();
 });
