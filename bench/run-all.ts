@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { firstVisitRows } from './first-visit.ts';
 import { soakRows, type SoakResult } from './server-soak.ts';
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
@@ -296,6 +297,13 @@ export const BENCHES: Bench[] = [
     rows: pinHashRows,
   },
   {
+    name: 'first visit',
+    file: 'first-visit.ts',
+    run: 'runFirstVisit',
+    options: () => ({}),
+    rows: firstVisitRows,
+  },
+  {
     name: 'server load',
     file: 'server-load.ts',
     run: 'runServerLoad',
@@ -307,6 +315,13 @@ export const BENCHES: Bench[] = [
     file: 'server-soak.ts',
     run: 'runServerSoak',
     options: (full) => (full ? {} : { quick: true }),
+    rows: (result) => soakRows(result as SoakResult),
+  },
+  {
+    name: 'server soak under attack',
+    file: 'server-soak.ts',
+    run: 'runServerSoak',
+    options: (full) => (full ? { hostile: true } : { quick: true, hostile: true }),
     rows: (result) => soakRows(result as SoakResult),
   },
 ];

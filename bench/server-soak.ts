@@ -5,11 +5,18 @@
  * message, uploads a picture, opens a new chat, rates, or signs in again and uploads a push
  * registration. Prints the load held, errors, latency, and the server's memory over time.
  *
- *   npx tsx bench/server-soak.ts [--customers 2000] [--seconds 180] [--workers 6] [--quick]
+ * Each customer comes from a loopback address of its own (127.1.x.y), as phones do from theirs.
+ * With --hostile, other loopback addresses (127.0.0.2 …) attack meanwhile, in bounded numbers:
+ * a flood of push streams, bodies sent a byte at a time, bursts of wrong sign-ins, and uploads
+ * over the size limit.
+ *
+ *   npx tsx bench/server-soak.ts [--customers 2000] [--seconds 180] [--workers 6] [--quick] [--hostile]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
+import { connect as netConnect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -35,6 +42,8 @@ export interface SoakOptions {
   sampleSeconds?: number;
   /** A shorter run for the summary table of all benchmarks. */
   quick?: boolean;
+  /** Attacks from other addresses while the customers are served. */
+  hostile?: boolean;
   log?: (line: string) => void;
 }
 
@@ -97,6 +106,8 @@ export interface SoakResult {
   p99Ms: number;
   maxMs: number;
   errors: number;
+  /** The first few of those errors, as answered. */
+  errorSamples: string[];
   byKind: Record<Kind, KindFigures>;
   /** Requests and errors per interval of `sampleSeconds`. */
   timeline: { t: number; requests: number; errors: number; maxMs: number }[];
@@ -118,7 +129,12 @@ export interface SoakResult {
   };
   /** Every request of the mix answered, none failed, no bad input mishandled, memory steady. */
   loadHeld: boolean;
+  /** What the attacks met, when there were any. */
+  hostile?: HostileFigures;
 }
+
+/** Each attack's attempts and how the server answered them ("429", "413", "closed" …). */
+export type HostileFigures = Record<string, { attempts: number; answers: Record<string, number> }>;
 
 interface Seeded {
   clienteID: string;
@@ -132,6 +148,10 @@ interface DriveJob {
   url: string;
   registrationUrl: string;
   customers: Seeded[];
+  /** Index of the first of `customers` among all, which gives each its own address. */
+  firstIndex: number;
+  /** A customer of its own for the bad inputs, whom nobody drives. */
+  abuser: Seeded;
   /** Another customer's chat, named in bad requests. */
   strangerChat: string;
   measureFrom: number;
@@ -143,10 +163,15 @@ interface DriveJob {
 interface DriveResult {
   latencies: Record<Kind, Float64Array>;
   errors: Record<Kind, number>;
+  /** The first few failed answers, as kind, status and the start of the body. */
+  errorSamples: string[];
   buckets: { requests: number[]; errors: number[]; maxMs: number[] };
   inputsTried: number;
   inputsMishandled: number;
 }
+
+/** A customer's own loopback address: 127.1.0.1 and on, 250 to a block. */
+const customerAddress = (index: number) => `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`;
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -207,10 +232,12 @@ function send(
   method: 'GET' | 'POST',
   body?: Buffer,
   contentType = 'application/x-www-form-urlencoded',
+  /** Send the body in chunks, without telling its length first. */
+  chunked = false,
 ): Promise<Answer> {
   return new Promise((resolve) => {
     const headers: Record<string, string | number> = {};
-    if (body) headers['content-length'] = body.length;
+    if (body && !chunked) headers['content-length'] = body.length;
     if (body) headers['content-type'] = contentType;
     const req = request(url, { method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -329,6 +356,7 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
   >;
   const errors = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   const buckets = { requests: [] as number[], errors: [] as number[], maxMs: [] as number[] };
+  const errorSamples: string[] = [];
   const timers: NodeJS.Timeout[] = [];
   const agents: Agent[] = [];
   const inFlight = new Set<Promise<void>>();
@@ -349,6 +377,11 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
       buckets.maxMs[bucket] = Math.max(buckets.maxMs[bucket] ?? 0, ms);
       if (!ok(answer)) {
         errors[kind]++;
+        if (errorSamples.length < 5) {
+          errorSamples.push(
+            `${kind} ${answer.broken ? 'broken connection' : answer.status} ${answer.text.slice(0, 100)}`,
+          );
+        }
         buckets.errors[bucket] = (buckets.errors[bucket] ?? 0) + 1;
       }
     });
@@ -357,7 +390,12 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
   };
 
   for (const [index, c] of job.customers.entries()) {
-    const agent = new Agent({ keepAlive: true, maxSockets: 6, rejectUnauthorized: false });
+    const agent = new Agent({
+      keepAlive: true,
+      maxSockets: 6,
+      rejectUnauthorized: false,
+      localAddress: customerAddress(job.firstIndex + index),
+    });
     agents.push(agent);
     const session = { clienteID: c.clienteID, sessionID: c.sessionID };
     let sent = 0;
@@ -488,9 +526,9 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     }
   }
 
-  const first = job.customers[0];
-  if (job.badInputsPerSecond > 0 && first) {
-    const bad = badInputs(job, first);
+  if (job.badInputsPerSecond > 0) {
+    // From an account of their own: a customer who sends junk spends their own allowance.
+    const bad = badInputs(job, job.abuser);
     timers.push(
       setInterval(() => {
         if (Date.now() < job.measureFrom || Date.now() >= job.stopAt) return;
@@ -514,10 +552,203 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
       Float64Array
     >,
     errors,
+    errorSamples,
     buckets,
     inputsTried,
     inputsMishandled,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The attacks, run in a worker thread of their own
+
+interface HostileJob {
+  role: 'soak-hostile';
+  url: string;
+  startAt: number;
+  stopAt: number;
+  /** A customer whose name the wrong sign-ins try. */
+  victim: Seeded;
+  /** A signed-in customer of the attacker's own, who uploads too much. */
+  attacker: Seeded;
+}
+
+const ATTACK = {
+  /** Streams each flooding address keeps trying to hold open (the server allows 20). */
+  streamsPerAddress: 60,
+  streamAddresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
+  /** Connections that send their body a byte every 2 s. */
+  slowBodies: 30,
+  /** Wrong sign-ins sent at once, every second, for the victim's name and for made-up names. */
+  guessesPerBurst: 50,
+  spraysPerBurst: 20,
+  /** Uploads of 12 MB (over the 10 MB limit), four every 2 s. */
+  uploadsPerRound: 4,
+  /** No attack makes more attempts than this in all. */
+  maxAttempts: 20_000,
+} as const;
+
+/** A TLS connection from `localAddress` that reports the status of the first answer, or "closed". */
+function rawTls(url: URL, localAddress: string, onAnswer: (answer: string) => void) {
+  const tcp = netConnect({ host: url.hostname, port: Number(url.port), localAddress });
+  const socket = tlsConnect({ socket: tcp, rejectUnauthorized: false, servername: 'localhost' });
+  let told = false;
+  const tell = (answer: string) => {
+    if (!told) onAnswer(answer);
+    told = true;
+  };
+  let head = '';
+  socket.on('data', (chunk: Buffer) => {
+    head += chunk.toString('latin1');
+    const status = /^HTTP\/1\.1 (\d{3})/.exec(head)?.[1];
+    if (status) tell(status);
+  });
+  socket.on('error', () => tell('closed'));
+  socket.on('close', () => tell('closed'));
+  return socket;
+}
+
+export async function attack(job: HostileJob): Promise<HostileFigures> {
+  const base = new URL(job.url);
+  const figures: HostileFigures = {};
+  const note = (kind: string, answer: string) => {
+    const figure = (figures[kind] ??= { attempts: 0, answers: {} });
+    figure.answers[answer] = (figure.answers[answer] ?? 0) + 1;
+  };
+  const attempt = (kind: string): boolean => {
+    const figure = (figures[kind] ??= { attempts: 0, answers: {} });
+    if (Date.now() >= job.stopAt || figure.attempts >= ATTACK.maxAttempts) return false;
+    figure.attempts += 1;
+    return true;
+  };
+  const sockets = new Set<{ destroy(): void }>();
+  const timers: NodeJS.Timeout[] = [];
+  let stopping = false;
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt - Date.now())));
+
+  // Push streams: each address keeps as many open as it can, and opens a new one when one ends.
+  const openStream = (address: string) => {
+    if (!attempt('push stream flood')) return;
+    const socket = rawTls(base, address, (answer) => {
+      note('push stream flood', answer);
+      if (answer !== '200') socket.destroy();
+    });
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      setTimeout(() => openStream(address), 1000);
+    });
+    socket.write('GET /push/stream HTTP/1.1\r\nHost: localhost\r\n\r\n');
+  };
+  for (const address of ATTACK.streamAddresses) {
+    for (let i = 0; i < ATTACK.streamsPerAddress; i++) openStream(address);
+  }
+
+  // Slow bodies: a form promised at 100 kB, sent a byte every 2 s.
+  const slowBody = () => {
+    if (!attempt('slow bodies')) return;
+    const started = Date.now();
+    const socket = rawTls(base, '127.0.0.6', (answer) => {
+      const lasted = `${Math.round((Date.now() - started) / 10_000) * 10} s`;
+      if (answer !== 'closed') note('slow bodies', answer);
+      else note('slow bodies', stopping ? 'still open at the end' : `cut after ~${lasted}`);
+    });
+    sockets.add(socket);
+    socket.write(
+      'POST /app/index.php HTTP/1.1\r\nHost: localhost\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nm',
+    );
+    const drip = setInterval(() => socket.writable && socket.write('a'), 2000);
+    socket.on('close', () => {
+      clearInterval(drip);
+      sockets.delete(socket);
+      setTimeout(slowBody, 200);
+    });
+  };
+  for (let i = 0; i < ATTACK.slowBodies; i++) slowBody();
+
+  // Wrong sign-ins, in bursts sent at once: for the victim's name, and made-up names.
+  const api = new URL('app/index.php', job.url);
+  const guessAgent = new Agent({
+    keepAlive: true,
+    rejectUnauthorized: false,
+    localAddress: '127.0.0.7',
+  });
+  const sprayAgent = new Agent({
+    keepAlive: true,
+    rejectUnauthorized: false,
+    localAddress: '127.0.0.8',
+  });
+  const outcome = (answer: Answer) =>
+    answer.broken
+      ? 'broken'
+      : `${answer.status} ${/"code":(\d+)/.exec(answer.text)?.[1] ?? ''}`.trim();
+  let sprayed = 0;
+  timers.push(
+    setInterval(() => {
+      for (let i = 0; i < ATTACK.guessesPerBurst; i++) {
+        if (!attempt('wrong sign-ins')) break;
+        void send(
+          api,
+          guessAgent,
+          'POST',
+          form({ method: 'login', user: job.victim.user, pass: appDigest(`mala ${i}`) }),
+        ).then((a) => note('wrong sign-ins', outcome(a)));
+      }
+      for (let i = 0; i < ATTACK.spraysPerBurst; i++) {
+        if (!attempt('sprayed names')) break;
+        void send(
+          api,
+          sprayAgent,
+          'POST',
+          form({ method: 'login', user: `nadie${++sprayed}`, pass: appDigest('x') }),
+        ).then((a) => note('sprayed names', outcome(a)));
+      }
+    }, 1000),
+  );
+
+  // Uploads over the limit, from a customer of the attacker's own and with a made-up session.
+  const uploadAgent = new Agent({
+    keepAlive: false,
+    rejectUnauthorized: false,
+    localAddress: '127.0.0.9',
+  });
+  const huge = Buffer.concat([documentPicture([200, 0, 0]), Buffer.alloc(12 * 1024 * 1024)]);
+  const uploadBody = async (sessionID: string) =>
+    multipart(
+      {
+        method: 'chat_subir_archivo',
+        clienteID: job.attacker.clienteID,
+        sessionID,
+        chatID: job.attacker.chatID,
+        servicioID: '13',
+      },
+      huge,
+    );
+  const [withSession, withoutSession] = await Promise.all([
+    uploadBody(job.attacker.sessionID),
+    uploadBody('inventada'),
+  ]);
+  timers.push(
+    setInterval(() => {
+      for (let i = 0; i < ATTACK.uploadsPerRound; i++) {
+        if (!attempt(`oversized uploads${i >= 2 ? ', chunked' : ''}`)) break;
+        // Told lengths are refused from the headers; an untold one, once past the limit.
+        const { body, type } = i % 2 ? withoutSession : withSession;
+        void send(api, uploadAgent, 'POST', body, type, i >= 2).then((a) =>
+          note(`oversized uploads${i >= 2 ? ', chunked' : ''}`, outcome(a)),
+        );
+      }
+    }, 2000),
+  );
+
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.stopAt - Date.now())));
+  stopping = true;
+  for (const timer of timers) clearInterval(timer);
+  for (const socket of [...sockets]) socket.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  for (const agent of [guessAgent, sprayAgent, uploadAgent]) agent.destroy();
+  return figures;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -594,18 +825,30 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   log(`seeding ${customers} customers with ${messages} messages each...`);
-  const server = await startChild(customers, messages, sampleMs);
+  // One more customer, whom nobody drives: the bad inputs' and the attacks' own account.
+  const server = await startChild(customers + 1, messages, sampleMs);
   const dataDir = server.info['dataDir'] as string;
   try {
-    const seeded = JSON.parse(
+    const everyone = JSON.parse(
       readFileSync(server.info['customersFile'] as string, 'utf8'),
     ) as Seeded[];
+    const seeded = everyone.slice(0, customers);
     const measureFrom = Date.now() + WARM_UP_MS;
     const stopAt = measureFrom + seconds * 1000;
     log(
       `driving ${customers} customers for ${seconds} s (+${WARM_UP_MS / 1000} s warm-up) from ${workers} threads...`,
     );
     const share = Math.ceil(seeded.length / workers);
+    const attacks = options.hostile
+      ? runInWorker<HostileFigures>(pathToFileURL(SELF).href, {
+          role: 'soak-hostile',
+          url: server.info['url'] as string,
+          startAt: measureFrom,
+          stopAt,
+          victim: seeded[1 % seeded.length] as Seeded,
+          attacker: everyone.at(-1) as Seeded,
+        } satisfies HostileJob)
+      : undefined;
     const results = await Promise.all(
       Array.from({ length: workers }, (_, i) => {
         const mine = seeded.slice(i * share, (i + 1) * share);
@@ -614,6 +857,8 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
           url: server.info['url'] as string,
           registrationUrl: server.info['registrationUrl'] as string,
           customers: mine,
+          firstIndex: i * share,
+          abuser: everyone.at(-1) as Seeded,
           strangerChat: (seeded[(i * share + 1) % seeded.length] as Seeded).chatID,
           measureFrom,
           stopAt,
@@ -623,6 +868,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
         return runInWorker<DriveResult>(pathToFileURL(SELF).href, job);
       }),
     );
+    const hostile = await attacks;
     const memory = server.memory.map((m): MemorySample => ({
       t: round2((m.at - measureFrom) / 1000),
       rssMb: mb(m.rss),
@@ -681,6 +927,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       p99Ms: round2(percentile(sorted, 0.99)),
       maxMs: round2(sorted.at(-1) ?? 0),
       errors,
+      errorSamples: results.flatMap((r) => r.errorSamples).slice(0, 5),
       byKind,
       timeline,
       inputsTried,
@@ -696,6 +943,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
         heapSlopeMbPerMin,
         steady,
       },
+      ...(hostile ? { hostile } : {}),
       loadHeld:
         errors === 0 &&
         inputsMishandled === 0 &&
@@ -713,8 +961,22 @@ export function formatSoak(r: SoakResult): string {
   const lines = [
     `load held: ${r.loadHeld ? 'yes' : 'NO'} — ${r.customers.toLocaleString('en')} customers for ${r.seconds} s, ${r.requestsPerSecond} req/s of ${r.offeredPerSecond} offered, ${r.errors} errors`,
     `latency: p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms, max ${r.maxMs.toFixed(1)} ms`,
+    ...r.errorSamples.map((sample) => `error: ${sample}`),
     `inputs tried: ${r.inputsTried} bad requests under load, ${r.inputsMishandled} mishandled; ${r.serverErrorsLogged} server errors logged`,
     `memory: live heap ${r.memory.heapStartMb} → ${r.memory.heapEndMb} MB (max ${r.memory.heapMaxMb}, slope ${r.memory.heapSlopeMbPerMin} MB/min, ${r.memory.steady ? 'steady' : 'GROWING'}), RSS ${r.memory.rssStartMb} → ${r.memory.rssEndMb} MB`,
+    ...(r.hostile
+      ? [
+          '',
+          'attack              attempts  answers',
+          ...Object.entries(r.hostile).map(
+            ([kind, f]) =>
+              `${kind.padEnd(19)} ${String(f.attempts).padStart(8)}  ${Object.entries(f.answers)
+                .sort((a, b) => b[1] - a[1])
+                .map(([answer, n]) => `${answer}: ${n}`)
+                .join(', ')}`,
+          ),
+        ]
+      : []),
     '',
     'kind          requests  errors   p50 ms   p99 ms   max ms',
     ...KINDS.map((k) => {
@@ -737,36 +999,47 @@ export function formatSoak(r: SoakResult): string {
 /** Rows for the table of all benchmarks. */
 export function soakRows(r: SoakResult): Row[] {
   const at = `${r.customers.toLocaleString('en')} customers, ${r.seconds} s`;
-  return [
+  const name = r.hostile ? 'server soak under attack' : 'server soak';
+  const rows: Row[] = [
     {
-      figure: `server soak: load held (${at})`,
+      figure: `${name}: load held (${at})`,
       value: `${r.requestsPerSecond} of ${r.offeredPerSecond} req/s, ${r.errors} errors`,
       goal: 'all offered, 0 errors',
       met: r.errors === 0 && r.requestsPerSecond >= r.offeredPerSecond * 0.95,
     },
     {
-      figure: 'server soak: p50 / p99 / max latency',
+      figure: `${name}: p50 / p99 / max latency`,
       value: `${r.p50Ms.toFixed(2)} / ${r.p99Ms.toFixed(2)} / ${r.maxMs.toFixed(0)} ms`,
       goal: '—',
     },
     {
-      figure: 'server soak: live heap, start → end',
+      figure: `${name}: live heap, start → end`,
       value: `${r.memory.heapStartMb} → ${r.memory.heapEndMb} MB (${r.memory.heapSlopeMbPerMin} MB/min)`,
       goal: 'steady (≤ +10%)',
       met: r.memory.steady,
     },
     {
-      figure: 'server soak: RSS, start → end',
+      figure: `${name}: RSS, start → end`,
       value: `${r.memory.rssStartMb} → ${r.memory.rssEndMb} MB`,
       goal: '—',
     },
     {
-      figure: 'server soak: inputs tried (bad requests under load)',
+      figure: `${name}: inputs tried (bad requests under load)`,
       value: `${r.inputsTried}, ${r.inputsMishandled} mishandled`,
       goal: '0 mishandled',
       met: r.inputsMishandled === 0,
     },
   ];
+  if (r.hostile) {
+    rows.push({
+      figure: `${name}: attacks (attempts)`,
+      value: Object.entries(r.hostile)
+        .map(([kind, f]) => `${kind} ${f.attempts}`)
+        .join(', '),
+      goal: '—',
+    });
+  }
+  return rows;
 }
 
 function flag(name: string): number | undefined {
@@ -774,7 +1047,18 @@ function flag(name: string): number | undefined {
   return i === -1 ? undefined : Number(process.argv[i + 1]);
 }
 
-if (!isMainThread && (workerData as DriveJob | undefined)?.role === 'soak-driver' && parentPort) {
+if (
+  !isMainThread &&
+  (workerData as HostileJob | undefined)?.role === 'soak-hostile' &&
+  parentPort
+) {
+  const port = parentPort;
+  void attack(workerData as HostileJob).then((figures) => port.postMessage(figures));
+} else if (
+  !isMainThread &&
+  (workerData as DriveJob | undefined)?.role === 'soak-driver' &&
+  parentPort
+) {
   const port = parentPort;
   void drive(workerData as DriveJob).then((result) =>
     port.postMessage(
@@ -793,6 +1077,7 @@ if (!isMainThread && (workerData as DriveJob | undefined)?.role === 'soak-driver
     workers: flag('workers'),
     badInputsPerSecond: flag('bad-inputs'),
     quick: process.argv.includes('--quick'),
+    hostile: process.argv.includes('--hostile'),
   });
   process.stdout.write(`${formatSoak(result)}\n`);
 }

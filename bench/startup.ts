@@ -174,6 +174,8 @@ export function buildForBench(log: (line: string) => void = () => undefined): vo
   };
   log('building the app (production)...');
   run(['ng', 'build', '--output-path', relative(ROOT, APP_OUT)], ROOT);
+  // As `npm run build` ships it: with its policy and its precompressed copies.
+  run(['tsx', 'tools/post-build.ts', relative(ROOT, APP_OUT)], ROOT);
   log('building the minimal app (production)...');
   run(['ng', 'build'], BASELINE_SRC);
 }

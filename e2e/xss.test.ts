@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { encodePng } from '../server/src/pictures.ts';
 import { test, expect } from './support/fixtures.ts';
 import { signIn } from './support/app.ts';
 import { PWNED, pwned, watchForTrouble } from './support/garbage.ts';
@@ -102,6 +107,7 @@ test.describe('hostile markup in messages', () => {
     page,
     advisor,
     customer,
+    cspViolations,
   }) => {
     const seen = watchForTrouble(page);
     const chat = await advisor.createChat({
@@ -142,12 +148,17 @@ test.describe('hostile markup in messages', () => {
     await expect(page.locator('app-conversation .bubble').last()).toContainText('Sigo aquí');
     await page.screenshot({ path: '.scratch/robust-xss-conversation.png' });
     expect(await pwned(page)).toBe(false);
+    await page.close();
+    // The policy turned away the corpus's base address, as a second line behind the sanitiser.
+    expect(new Set(cspViolations)).toEqual(new Set(['base-uri ']));
+    cspViolations.length = 0;
   });
 
   test('markup in the members a server does not send as markup executes nothing', async ({
     page,
     advisor,
     customer,
+    cspViolations,
   }) => {
     const seen = watchForTrouble(page);
     const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Consulta' });
@@ -210,5 +221,56 @@ test.describe('hostile markup in messages', () => {
     expect(await pwned(page)).toBe(false);
     expect(await dangerousLeftovers(page)).toEqual([]);
     expect(seen).toEqual([]);
+    await page.close();
+    // The address built from the broken attachment names another host: the policy kept it out.
+    expect(cspViolations.every((v) => v.startsWith('img-src https://x.jpg'))).toBe(true);
+    cspViolations.length = 0;
+  });
+});
+
+test.describe('remote pictures in messages', () => {
+  test("a tracking picture in an advisor's message is not loaded: the app's policy forbids it", async ({
+    page,
+    advisor,
+    customer,
+    server,
+    cspViolations,
+  }) => {
+    // A "remote" tracker on another origin (another port of this machine), with a valid certificate.
+    const tls = join(server.dataDir, 'tls');
+    const hits: string[] = [];
+    const tracker = createServer(
+      { key: readFileSync(join(tls, 'key.pem')), cert: readFileSync(join(tls, 'cert.pem')) },
+      (request, response) => {
+        hits.push(request.url ?? '');
+        response
+          .writeHead(200, { 'content-type': 'image/png' })
+          .end(encodePng(1, 1, () => [0, 0, 0]));
+      },
+    );
+    await new Promise<void>((resolve) => tracker.listen(0, '127.0.0.1', resolve));
+    try {
+      const pixel = `https://127.0.0.1:${(tracker.address() as AddressInfo).port}/p.png?c=${customer.id}`;
+      const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Factura' });
+      await advisor.seedMessage(chat.token, `Le envío la factura <img src="${pixel}" width="1">`, {
+        remitente: 'asesor',
+      });
+      await signIn(page, customer);
+      await page.locator('ion-item.chat', { hasText: 'Factura' }).click();
+      await expect(page.locator('app-conversation .bubble').first()).toContainText('Le envío');
+      await expect
+        .poll(() => cspViolations.filter((v) => v === `img-src ${pixel}`).length)
+        .toBeGreaterThan(0);
+      expect(hits).toEqual([]);
+      // The tracker itself answers: only the policy kept the app from asking it.
+      expect((await page.request.get(pixel)).status()).toBe(200);
+      expect(hits).toHaveLength(1);
+      // Every violation was that picture's, each time a poll drew the bubble again.
+      await page.close();
+      expect(cspViolations.filter((v) => !v.includes(pixel))).toEqual([]);
+      cspViolations.length = 0;
+    } finally {
+      tracker.close();
+    }
   });
 });

@@ -31,6 +31,11 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /**
+   * Every Content-Security-Policy violation of the test's pages; the test fails on any that it
+   * has not taken out itself (a test that provokes one expects it, then empties the list).
+   */
+  cspViolations: string[];
   advisor: AdvisorClient;
   /** A customer of their own for each test, so tests never see each other's chats. */
   customer: Customer;
@@ -50,6 +55,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         logLevel: 'warn',
         // The firm's zone, whatever the machine's: browser tests run phones in other zones against it.
         timeZone: FIRM_TIME_ZONE,
+        // Every test signs in from 127.0.0.1, where customers would come from addresses of their own.
+        signInsPerMinute: 100_000,
+        signInFailuresPerAddress: 100_000,
       });
       await use(server);
       await server.close();
@@ -58,6 +66,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('__cspViolation', (_source, text: string) => {
+        violations.push(text);
+      });
+      await context.addInitScript(() => {
+        const report = (window as unknown as { __cspViolation(text: string): void }).__cspViolation;
+        document.addEventListener('securitypolicyviolation', (event) =>
+          report(`${event.effectiveDirective} ${event.blockedURI}`),
+        );
+      });
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   advisor: async ({ server }, use) => use(new AdvisorClient(server.url, server.advisorPassword)),
   customer: async ({ advisor }, use) => {
     const suffix = randomBytes(4).toString('hex');

@@ -154,6 +154,8 @@ export function watchForTrouble(page: Page): string[] {
     if (message.type() !== 'error') return;
     const text = message.text();
     if (text.startsWith('[parlion]') || text.startsWith('Failed to load resource')) return;
+    // The app's policy blocking something is the policy at work; the fixtures count those apart.
+    if (text.includes('Content Security Policy')) return;
     seen.push(`console: ${text.slice(0, 300)}`);
   });
   page.on('dialog', (dialog) => {

@@ -1,11 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import { LIMITS } from './config.ts';
-import type { ServerContext } from './context.ts';
 import { createCustomer, type CustomerProfile, DuplicateUserError } from './customers.ts';
 import { localDateTime, parseLocalDateTime } from './dates.ts';
 import { storePicture } from './files.ts';
 import { sniffPicture } from './pictures.ts';
+import { jsonErrors } from './plugins.ts';
 import { chatRecord, messageRecord } from './records.ts';
 import {
   CHAT_STATUSES,
@@ -16,7 +17,7 @@ import {
   type Rating,
   type Sender,
 } from './store.ts';
-import { FailureThrottle } from './throttle.ts';
+import { Busy } from './throttle.ts';
 
 const TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
 
@@ -25,8 +26,8 @@ const sha256 = (text: string): Buffer => createHash('sha256').update(text).diges
 /** Compares two secrets in constant time, whatever their lengths. */
 const sameSecret = (a: string, b: string): boolean => timingSafeEqual(sha256(a), sha256(b));
 
-function advisorChat(ctx: ServerContext, chat: ChatSummary) {
-  const customer = ctx.store.customer(chat.customer_id);
+function advisorChat(app: FastifyInstance, chat: ChatSummary) {
+  const customer = app.store.customer(chat.customer_id);
   return {
     ...chatRecord(chat),
     customerId: chat.customer_id,
@@ -38,15 +39,40 @@ function advisorChat(ctx: ServerContext, chat: ChatSummary) {
 const stringProps = (names: readonly string[], maxLength: number = LIMITS.shortChars) =>
   Object.fromEntries(names.map((n) => [n, { type: 'string', maxLength }]));
 
+/** The lists' pages: `limit` rows from `offset`, newest first. */
+const PAGE = {
+  type: 'object',
+  properties: {
+    limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
+    offset: { type: 'integer', minimum: 0, default: 0 },
+  },
+} as const;
+
+const bearer = (request: FastifyRequest): string => {
+  const header = request.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice(7) : '';
+};
+
 /** The firm's side of each chat, as JSON: the console page and the browser tests use it. */
-export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
+export const advisorRoutes: FastifyPluginAsync = async (app) => {
+  jsonErrors(app);
   const tokens = new Map<string, number>();
-  const throttle = new FailureThrottle(ctx.options.now, 5);
-  const { store, push } = ctx;
+  const { store, push, config, guards } = app;
+  const tokenKey = (token: string) => sha256(token).toString('hex');
+
+  // Beside the doubling lock below: however the lock is fooled, no address guesses quickly.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Demasiados intentos. Espere ${Math.ceil(context.ttl / 1000)} s.`,
+    }),
+  });
 
   app.post<{ Body: { password: string } }>(
     '/advisor/api/session',
     {
+      config: { rateLimit: { max: 60, timeWindow: 60_000 } },
       schema: {
         body: {
           type: 'object',
@@ -56,35 +82,39 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request, reply) => {
-      const wait = throttle.waitMs('advisor');
+      // Keyed on the address: a stranger's guesses never lock the advisor out elsewhere.
+      const wait = guards.advisorSignIn.begin(request.ip);
       if (wait > 0) {
         return reply
           .code(429)
           .send({ error: `Demasiados intentos. Espere ${Math.ceil(wait / 1000)} s.` });
       }
-      if (!sameSecret(request.body.password, ctx.options.advisorPassword)) {
-        throttle.failed('advisor');
+      if (!sameSecret(request.body.password, config.advisorPassword)) {
         request.log.warn('advisor sign-in refused');
         return reply.code(401).send({ error: 'Contraseña incorrecta.' });
       }
-      throttle.succeeded('advisor');
+      guards.advisorSignIn.succeeded(request.ip);
       const token = randomBytes(24).toString('base64url');
-      const now = ctx.options.now();
+      const now = config.now();
       for (const [key, expires] of tokens) if (expires < now) tokens.delete(key);
-      tokens.set(sha256(token).toString('hex'), now + TOKEN_LIFETIME_MS);
+      tokens.set(tokenKey(token), now + TOKEN_LIFETIME_MS);
       return { token };
     },
   );
 
   // Everything below needs the bearer token from the sign-in.
-  app.register(async (scope) => {
+  await app.register(async (scope) => {
     scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-      const header = request.headers.authorization ?? '';
-      const token = header.startsWith('Bearer ') ? header.slice(7) : '';
-      const expires = tokens.get(sha256(token).toString('hex'));
-      if (expires === undefined || expires < ctx.options.now()) {
+      const expires = tokens.get(tokenKey(bearer(request)));
+      if (expires === undefined || expires < config.now()) {
         return reply.code(401).send({ error: 'Inicie sesión como asesor.' });
       }
+    });
+
+    // "Cerrar sesión": the token is refused from now on.
+    scope.delete('/advisor/api/session', async (request, reply) => {
+      tokens.delete(tokenKey(bearer(request)));
+      return reply.code(204).send();
     });
 
     const chatOr404 = (token: string, reply: FastifyReply): ChatRow | undefined => {
@@ -113,26 +143,32 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
       },
       async (request, reply) => {
         try {
-          const id = await createCustomer(store, request.body);
+          const id = await guards.hashing.run(() => createCustomer(store, request.body));
           return reply.code(201).send({ id, user: request.body.user });
         } catch (error) {
           if (error instanceof DuplicateUserError) {
             return reply.code(409).send({ error: 'Ese nombre de usuario ya existe.' });
+          }
+          if (error instanceof Busy) {
+            return reply.code(503).send({ error: 'El servidor está ocupado. Inténtelo de nuevo.' });
           }
           throw error;
         }
       },
     );
 
-    scope.get('/advisor/api/customers', async () =>
-      store.customers().map((c) => ({
-        id: c.id,
-        user: c.user,
-        name: c.name,
-        email: c.email,
-        phone: c.phone,
-        company: c.company,
-      })),
+    scope.get<{ Querystring: { limit: number; offset: number } }>(
+      '/advisor/api/customers',
+      { schema: { querystring: PAGE } },
+      async (request) =>
+        store.someCustomers(request.query.limit, request.query.offset).map((c) => ({
+          id: c.id,
+          user: c.user,
+          name: c.name,
+          email: c.email,
+          phone: c.phone,
+          company: c.company,
+        })),
     );
 
     scope.post<{
@@ -170,27 +206,32 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
             ? undefined
             : typeof createdAt === 'number'
               ? createdAt
-              : (parseLocalDateTime(createdAt, ctx.options.timeZone) ?? Date.parse(createdAt));
+              : (parseLocalDateTime(createdAt, config.timeZone) ?? Date.parse(createdAt));
         if (createdMs !== undefined && !Number.isFinite(createdMs)) {
           return reply.code(400).send({ error: 'createdAt no es una fecha válida.' });
         }
         const chat = store.addChat({ customerId, titulo, estado, valoracion, createdMs });
-        return reply.code(201).send(advisorChat(ctx, store.summary(chat.id) as ChatSummary));
+        return reply.code(201).send(advisorChat(app, store.summary(chat.id) as ChatSummary));
       },
     );
 
-    scope.get<{ Querystring: { customerId?: number } }>(
+    scope.get<{ Querystring: { customerId?: number; limit: number; offset: number } }>(
       '/advisor/api/chats',
       {
         schema: {
-          querystring: { type: 'object', properties: { customerId: { type: 'integer' } } },
+          querystring: {
+            ...PAGE,
+            properties: { ...PAGE.properties, customerId: { type: 'integer' } },
+          },
         },
       },
       async (request) => {
-        const { customerId } = request.query;
+        const { customerId, limit, offset } = request.query;
         const chats =
-          customerId === undefined ? store.allSummaries() : store.summariesOf(customerId);
-        return chats.map((c) => advisorChat(ctx, c));
+          customerId === undefined
+            ? store.someSummaries(limit, offset)
+            : store.summariesOf(customerId).slice(offset, offset + limit);
+        return chats.map((c) => advisorChat(app, c));
       },
     );
 
@@ -198,7 +239,7 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
       '/advisor/api/chats/:token',
       async (request, reply) => {
         const chat = chatOr404(request.params.token, reply);
-        return chat && advisorChat(ctx, store.summary(chat.id) as ChatSummary);
+        return chat && advisorChat(app, store.summary(chat.id) as ChatSummary);
       },
     );
 
@@ -211,8 +252,10 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
         store.markReadByAdvisor(chat.id);
         return messages.map((m) => ({
           id: m.id,
-          ...messageRecord(m, ctx.publicHost),
+          ...messageRecord(m, app.site.publicHost),
           servicioID: m.service_id,
+          // When the server got it: `fecha` is the sender's own, which a customer may set at will.
+          recibido: localDateTime(m.created_ms, config.timeZone),
         }));
       },
     );
@@ -240,18 +283,20 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
         const chat = chatOr404(request.params.token, reply);
         if (!chat) return;
         const { mensaje, remitente = 'asesor', fecha, push: sendPush = true } = request.body;
-        if (fecha !== undefined && parseLocalDateTime(fecha, ctx.options.timeZone) === undefined) {
+        if (fecha !== undefined && parseLocalDateTime(fecha, config.timeZone) === undefined) {
           return reply.code(400).send({ error: 'fecha no es una fecha válida.' });
         }
         const message = store.addMessage({
           chatId: chat.id,
           remitente,
           mensaje,
-          fecha: fecha ?? localDateTime(ctx.options.now(), ctx.options.timeZone),
+          fecha: fecha ?? localDateTime(config.now(), config.timeZone),
           estado: remitente === 'asesor' ? '2' : '4',
         });
         const pushed = remitente === 'asesor' && sendPush ? answered(chat) : undefined;
-        return reply.code(201).send({ ...messageRecord(message, ctx.publicHost), push: pushed });
+        return reply
+          .code(201)
+          .send({ ...messageRecord(message, app.site.publicHost), push: pushed });
       },
     );
 
@@ -269,17 +314,19 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
         if (!bytes || !kind) {
           return reply.code(400).send({ error: 'El archivo no es una imagen.' });
         }
-        const name = await storePicture(ctx.options.dataDir, bytes, kind);
+        const name = await storePicture(config.dataDir, bytes, kind);
         const message = store.addMessage({
           chatId: chat.id,
           remitente: 'asesor',
           mensaje: name,
-          fecha: localDateTime(ctx.options.now(), ctx.options.timeZone),
+          fecha: localDateTime(config.now(), config.timeZone),
           attachment: name,
           estado: '2',
         });
         const pushed = answered(chat);
-        return reply.code(201).send({ ...messageRecord(message, ctx.publicHost), push: pushed });
+        return reply
+          .code(201)
+          .send({ ...messageRecord(message, app.site.publicHost), push: pushed });
       },
     );
 
@@ -298,7 +345,7 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
         const chat = chatOr404(request.params.token, reply);
         if (!chat) return;
         store.setStatus(chat.id, request.body.estado);
-        return advisorChat(ctx, store.summary(chat.id) as ChatSummary);
+        return advisorChat(app, store.summary(chat.id) as ChatSummary);
       },
     );
 
@@ -345,4 +392,4 @@ export function advisorApi(app: FastifyInstance, ctx: ServerContext): void {
       }),
     );
   });
-}
+};

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDigest } from './digest.ts';
 import { encodePng } from './pictures.ts';
 import type { Envelope } from './records.ts';
-import { refusal, snapshot, testServer, type TestServer } from './test-helpers.ts';
+import { NO_QUOTAS, refusal, snapshot, testServer, type TestServer } from './test-helpers.ts';
 
 // Bad input to the API endpoint, form and multipart: every refusal is an envelope with a non-zero
 // code and a reason, and leaves the database and the uploads folder exactly as they were.
@@ -58,7 +58,7 @@ let tried = 0;
 const PNG = encodePng(4, 3, (x, y) => [x * 60, y * 80, 200]);
 
 beforeAll(async () => {
-  server = await testServer({ uploadMaxBytes: 64 * 1024 });
+  server = await testServer({ uploadMaxBytes: 64 * 1024, ...NO_QUOTAS });
   a = await server.customer();
   b = await server.customer();
   chatA = await server.newChat(a.session, 'Renta 2024');
@@ -269,7 +269,7 @@ describe('form methods', () => {
   });
 
   it('stores free text with SQL and markup exactly as sent, and nothing else', async () => {
-    const { db } = server.ctx.store;
+    const { db } = server.app.store;
     const count = (table: string) =>
       (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
     for (const text of [...SQL, "Robert'); DROP TABLE chats;--", '<img src=x onerror=alert(1)>']) {

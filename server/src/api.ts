@@ -1,11 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { ErrorObject } from 'ajv';
 import { LIMITS } from './config.ts';
-import type { ServerContext } from './context.ts';
 import { localDateTime, parseLocalDateTime } from './dates.ts';
-import { storePicture } from './files.ts';
+import { keepSpooled, spoolUpload, type Spooled } from './files.ts';
 import { verifyPasswordDigest, UNKNOWN_USER_HASH } from './passwords.ts';
 import { sniffPicture } from './pictures.ts';
+import { envelopeErrors, strictValidator } from './plugins.ts';
 import {
   chatRecord,
   loginRecord,
@@ -16,6 +18,7 @@ import {
   type Envelope,
 } from './records.ts';
 import type { ChatRow, CustomerRow } from './store.ts';
+import { Busy } from './throttle.ts';
 
 /** The service categories a picture may be filed under. */
 export const SERVICE_IDS = ['0', '5', '6', '7', '8', '13', '14', '15'] as const;
@@ -28,6 +31,7 @@ export const REFUSALS = {
   unknownChat: refusal(6, 'El chat no existe.'),
   closedChat: refusal(7, 'El chat está cerrado. Debes abrir uno nuevo.'),
   notPicture: refusal(9, 'El archivo no es una imagen (PNG, JPEG, GIF o WebP).'),
+  busy: refusal(13, 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.'),
 } as const;
 
 const missing = (field: string): Envelope => refusal(2, `Falta el campo ${field} o no es válido.`);
@@ -40,6 +44,8 @@ const tooManyTries = (ms: number): Envelope =>
   );
 const tooBig = (maxBytes: number): Envelope =>
   refusal(10, `El archivo supera el tamaño máximo de ${Math.floor(maxBytes / 1024 / 1024)} MB.`);
+const tooFast = (what: string, ms: number): Envelope =>
+  refusal(13, `Ha enviado demasiados ${what} en poco tiempo. Espere ${Math.ceil(ms / 1000)} s.`);
 
 type Fields = Record<string, unknown>;
 
@@ -49,47 +55,115 @@ function text(fields: Fields, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** A refusal on its way out; `status` is the HTTP status it goes with. */
 class Refused extends Error {
-  constructor(readonly envelope: Envelope) {
+  constructor(
+    readonly envelope: Envelope,
+    readonly status = 200,
+    readonly retryAfterMs?: number,
+  ) {
     super(envelope.message);
   }
 }
 
-function need(fields: Fields, name: string, maxChars: number = LIMITS.shortChars): string {
-  const value = text(fields, name);
-  if (value === undefined || value === '') throw new Refused(missing(name));
-  if (value.length > maxChars) throw new Refused(tooLong(`El campo ${name}`, maxChars));
-  return value;
+const busyRefusal = (error: Busy): Refused =>
+  new Refused(REFUSALS.busy, error.scope === 'address' ? 429 : 503, 5000);
+
+// ---------------------------------------------------------------------------------------------
+// Schemas: one per method, compiled by Fastify with the strict validator below
+
+const SESSION = {
+  clienteID: { type: 'string', pattern: '^\\d{1,15}$' },
+  sessionID: { type: 'string', minLength: 1, maxLength: 200 },
+};
+const CHAT = { chatID: { type: 'string', minLength: 1, maxLength: 100 } };
+const SESSION_FIELDS = ['clienteID', 'sessionID'];
+
+const object = (required: string[], properties: Record<string, object>) => ({
+  type: 'object',
+  required,
+  properties,
+});
+
+const SCHEMAS = {
+  login: object(['user', 'pass'], {
+    user: { type: 'string', minLength: 1, maxLength: LIMITS.shortChars },
+    pass: { type: 'string', minLength: 1, maxLength: LIMITS.shortChars },
+  }),
+  session: object(SESSION_FIELDS, SESSION),
+  chat: object([...SESSION_FIELDS, 'chatID'], { ...SESSION, ...CHAT }),
+  message: object([...SESSION_FIELDS, 'chatID', 'mensaje'], {
+    ...SESSION,
+    ...CHAT,
+    mensaje: { type: 'string', pattern: '\\S', maxLength: LIMITS.messageChars },
+  }),
+  newChat: object([...SESSION_FIELDS, 'titulo'], {
+    ...SESSION,
+    titulo: { type: 'string', pattern: '\\S', maxLength: LIMITS.titleChars },
+  }),
+  upload: object([...SESSION_FIELDS, 'chatID'], {
+    ...SESSION,
+    ...CHAT,
+    servicioID: { enum: SERVICE_IDS },
+  }),
+} as const;
+
+/** Free text that has a limit of its own, told in the refusal. */
+const FREE_TEXT: Record<string, [string, number]> = {
+  mensaje: ['El mensaje', LIMITS.messageChars],
+  titulo: ['El título', LIMITS.titleChars],
+};
+
+/** The wire's refusal for a field that failed its schema: the session's, too long, or code 2. */
+function schemaRefusal(error: ErrorObject | undefined): Envelope {
+  if (!error) return missing('?');
+  const field =
+    error.keyword === 'required'
+      ? String((error.params as { missingProperty: string }).missingProperty)
+      : (error.instancePath.split('/')[1] ?? '');
+  if (SESSION_FIELDS.includes(field)) return REFUSALS.badSession;
+  const free = FREE_TEXT[field];
+  if (error.keyword === 'maxLength' && free) return tooLong(...free);
+  return missing(field);
 }
 
-function customerOf(ctx: ServerContext, fields: Fields): CustomerRow {
-  const clienteID = text(fields, 'clienteID');
-  const sessionID = text(fields, 'sessionID');
-  if (!clienteID || !sessionID || !/^\d{1,15}$/.test(clienteID) || sessionID.length > 200) {
+function validated(request: FastifyRequest, schema: object, fields: Fields): void {
+  const validate = request.compileValidationSchema(schema);
+  if (!validate(fields)) throw new Refused(schemaRefusal(validate.errors?.[0]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The methods
+
+function customerOf(request: FastifyRequest, fields: Fields): CustomerRow {
+  const { store, config } = request.server;
+  const customerId = Number(fields['clienteID']);
+  const sessionId = fields['sessionID'] as string;
+  if (!store.liveSession(customerId, sessionId, config.sessionIdleMs, config.sessionMaxMs)) {
     throw new Refused(REFUSALS.badSession);
   }
-  const customerId = Number(clienteID);
-  if (!ctx.store.liveSession(customerId, sessionID, ctx.options.sessionIdleMs)) {
-    throw new Refused(REFUSALS.badSession);
-  }
-  const customer = ctx.store.customer(customerId);
+  const customer = store.customer(customerId);
   if (!customer) throw new Refused(REFUSALS.badSession);
   return customer;
 }
 
 /** The chat named by `chatID` (its token); another customer's chat is refused as unknown. */
-function chatOf(ctx: ServerContext, fields: Fields, customer: CustomerRow): ChatRow {
-  const token = text(fields, 'chatID');
-  if (!token) throw new Refused(missing('chatID'));
-  const chat = token.length <= 100 ? ctx.store.chatByToken(token) : undefined;
+function chatOf(request: FastifyRequest, fields: Fields, customer: CustomerRow): ChatRow {
+  const chat = request.server.store.chatByToken(fields['chatID'] as string);
   if (!chat || chat.customer_id !== customer.id) throw new Refused(REFUSALS.unknownChat);
   return chat;
 }
 
-function openChatOf(ctx: ServerContext, fields: Fields, customer: CustomerRow): ChatRow {
-  const chat = chatOf(ctx, fields, customer);
+function openChatOf(request: FastifyRequest, fields: Fields, customer: CustomerRow): ChatRow {
+  const chat = chatOf(request, fields, customer);
   if (chat.estado === '3') throw new Refused(REFUSALS.closedChat);
   return chat;
+}
+
+/** A message or picture of the customer's, within their allowance per minute. */
+function takeMessage(request: FastifyRequest, customer: CustomerRow): void {
+  const wait = request.server.guards.messages.take(customer.id);
+  if (wait > 0) throw new Refused(tooFast('mensajes', wait), 429, wait);
 }
 
 /** An envelope already written as JSON text. */
@@ -97,146 +171,226 @@ interface RawEnvelope {
   raw: string;
 }
 
-type Method = (
-  ctx: ServerContext,
-  fields: Fields,
-) => Envelope | RawEnvelope | Promise<Envelope | RawEnvelope>;
-
-const MESSAGE_LISTS_KEPT = 4096;
-const messageLists = new WeakMap<
-  ServerContext,
-  Map<number, { version: number; host: string; raw: string }>
->();
-
-/**
- * The answer to a chat's message poll, kept as text until the chat gets a new message: every open
- * chat asks for all its messages every 5 s, and they rarely change in between.
- */
-function messageList(ctx: ServerContext, chatId: number): RawEnvelope {
-  let lists = messageLists.get(ctx);
-  if (!lists) messageLists.set(ctx, (lists = new Map()));
-  const version = ctx.store.messagesVersion(chatId);
-  const kept = lists.get(chatId);
-  if (kept && kept.version === version && kept.host === ctx.publicHost) return kept;
-  const raw = JSON.stringify(
-    ok(ctx.store.wireMessages(chatId).map((m) => messageRecord(m, ctx.publicHost))),
-  );
-  lists.delete(chatId);
-  lists.set(chatId, { version, host: ctx.publicHost, raw });
-  if (lists.size > MESSAGE_LISTS_KEPT) lists.delete(lists.keys().next().value as number);
-  return { raw };
+interface Method {
+  schema: object;
+  run(
+    request: FastifyRequest,
+    fields: Fields,
+  ): Envelope | RawEnvelope | Promise<Envelope | RawEnvelope>;
 }
 
-async function login(ctx: ServerContext, fields: Fields): Promise<Envelope> {
-  const user = need(fields, 'user');
-  const pass = need(fields, 'pass').toLowerCase();
-  const key = user.toLowerCase();
-  const wait = ctx.loginThrottle.waitMs(key);
+/**
+ * Answers to message polls, kept as text until their chat gets a new message: every open chat asks
+ * for all its messages every 5 s, and they rarely change in between. Bounded by their total size.
+ */
+export class MessageLists {
+  private readonly kept = new Map<number, { version: number; host: string; raw: string }>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(chatId: number, version: number, host: string, build: () => string): RawEnvelope {
+    const found = this.kept.get(chatId);
+    if (found && found.version === version && found.host === host) {
+      // Most recently used last, so that the oldest go first.
+      this.kept.delete(chatId);
+      this.kept.set(chatId, found);
+      return found;
+    }
+    this.drop(chatId);
+    const raw = build();
+    // Strings of one-byte characters take one byte each; others two.
+    const size = raw.length * 2;
+    if (size <= this.maxBytes / 8) {
+      this.kept.set(chatId, { version, host, raw });
+      this.bytes += size;
+      for (const oldest of this.kept.keys()) {
+        if (this.bytes <= this.maxBytes) break;
+        this.drop(oldest);
+      }
+    }
+    return { raw };
+  }
+
+  get sizeBytes(): number {
+    return this.bytes;
+  }
+
+  private drop(chatId: number): void {
+    const found = this.kept.get(chatId);
+    if (!found) return;
+    this.kept.delete(chatId);
+    this.bytes -= found.raw.length * 2;
+  }
+}
+
+const MESSAGE_LISTS_BYTES = 64 * 1024 * 1024;
+
+async function login(request: FastifyRequest, fields: Fields): Promise<Envelope> {
+  const { store, guards, site, config } = request.server;
+  const user = fields['user'] as string;
+  const pass = (fields['pass'] as string).toLowerCase();
+  const wait = guards.signIn.begin(user, request.ip);
   if (wait > 0) return tooManyTries(wait);
-  const customer = ctx.store.customerByUser(user);
+  const customer = store.customerByUser(user);
   const digestForm = /^[0-9a-f]{32}$/.test(pass);
   // Unknown names cost as much as known ones, so timing does not tell which names exist.
-  const matches = await verifyPasswordDigest(
-    digestForm ? pass : '',
-    customer?.pass_hash ?? UNKNOWN_USER_HASH,
-  );
+  let matches: boolean;
+  try {
+    matches = await guards.hashing.run(() =>
+      verifyPasswordDigest(digestForm ? pass : '', customer?.pass_hash ?? UNKNOWN_USER_HASH),
+    );
+  } catch (error) {
+    if (error instanceof Busy) throw busyRefusal(error);
+    throw error;
+  }
   if (!customer || !digestForm || !matches) {
-    ctx.loginThrottle.failed(key);
+    guards.signIn.failed();
     return REFUSALS.badLogin;
   }
-  ctx.loginThrottle.succeeded(key);
-  const advisor = ctx.store.advisor(customer.advisor_id);
+  guards.signIn.succeeded(user, request.ip);
+  const advisor = store.advisor(customer.advisor_id);
   if (!advisor) throw new Error(`customer ${customer.id} has no advisor`);
-  const sessionId = ctx.store.startSession(customer.id);
+  const sessionId = store.startSession(customer.id);
   return ok(
     loginRecord(
       customer,
       advisor,
       sessionId,
-      localDateTime(customer.created_ms, ctx.options.timeZone),
-      ctx.publicHost,
+      localDateTime(customer.created_ms, config.timeZone),
+      site.publicHost,
     ),
   );
 }
 
 const METHODS: Record<string, Method> = {
-  login,
+  login: { schema: SCHEMAS.login, run: login },
 
-  chat_listado_chats(ctx, fields) {
-    const customer = customerOf(ctx, fields);
-    return ok(ctx.store.summariesOf(customer.id).map(chatRecord));
+  chat_listado_chats: {
+    schema: SCHEMAS.session,
+    run(request, fields) {
+      const customer = customerOf(request, fields);
+      return ok(request.server.store.summariesOf(customer.id).map(chatRecord));
+    },
   },
 
-  chat_listado_mensajes(ctx, fields) {
-    const customer = customerOf(ctx, fields);
-    const chat = chatOf(ctx, fields, customer);
-    return messageList(ctx, chat.id);
+  chat_listado_mensajes: {
+    schema: SCHEMAS.chat,
+    run(request, fields) {
+      const chat = chatOf(request, fields, customerOf(request, fields));
+      const { store, site, messageLists } = request.server;
+      return messageLists.get(chat.id, store.messagesVersion(chat.id), site.publicHost, () =>
+        JSON.stringify(
+          ok(store.wireMessages(chat.id).map((m) => messageRecord(m, site.publicHost))),
+        ),
+      );
+    },
   },
 
-  chat_anadir_mensaje(ctx, fields) {
-    const customer = customerOf(ctx, fields);
-    const chat = openChatOf(ctx, fields, customer);
-    const mensaje = text(fields, 'mensaje');
-    if (mensaje === undefined || mensaje.trim() === '') throw new Refused(missing('mensaje'));
-    if (mensaje.length > LIMITS.messageChars) {
-      throw new Refused(tooLong('El mensaje', LIMITS.messageChars));
-    }
-    // The customer's own local time is what the app shows beside the message; the server's otherwise.
-    const given = text(fields, 'fecha') ?? '';
-    const zone = ctx.options.timeZone;
-    const fecha =
-      parseLocalDateTime(given, zone) !== undefined
-        ? given
-        : localDateTime(ctx.options.now(), zone);
-    ctx.store.addMessage({ chatId: chat.id, remitente: 'cliente', mensaje, fecha, estado: '4' });
-    return ok([]);
+  chat_anadir_mensaje: {
+    schema: SCHEMAS.message,
+    run(request, fields) {
+      const customer = customerOf(request, fields);
+      const chat = openChatOf(request, fields, customer);
+      takeMessage(request, customer);
+      const { store, config } = request.server;
+      // The customer's own local time is what the app shows beside the message; the server's
+      // time of receipt is kept beside it, and is what the advisor sees.
+      const given = text(fields, 'fecha') ?? '';
+      const fecha =
+        parseLocalDateTime(given, config.timeZone) !== undefined
+          ? given
+          : localDateTime(config.now(), config.timeZone);
+      const mensaje = fields['mensaje'] as string;
+      store.addMessage({ chatId: chat.id, remitente: 'cliente', mensaje, fecha, estado: '4' });
+      return ok([]);
+    },
   },
 
-  chat_estado_chat(ctx, fields) {
-    const customer = customerOf(ctx, fields);
-    const chat = chatOf(ctx, fields, customer);
-    return { ...ok({ estado: chat.estado }), estado: chat.estado };
+  chat_estado_chat: {
+    schema: SCHEMAS.chat,
+    run(request, fields) {
+      const chat = chatOf(request, fields, customerOf(request, fields));
+      return { ...ok({ estado: chat.estado }), estado: chat.estado };
+    },
   },
 
-  chat_nuevo_chat(ctx, fields) {
-    const customer = customerOf(ctx, fields);
-    const titulo = text(fields, 'titulo');
-    if (titulo === undefined || titulo.trim() === '') throw new Refused(missing('titulo'));
-    if (titulo.length > LIMITS.titleChars) {
-      throw new Refused(tooLong('El título', LIMITS.titleChars));
-    }
-    const chat = ctx.store.addChat({ customerId: customer.id, titulo });
-    return ok({ id: chat.id, token: chat.token, estado: chat.estado });
+  chat_nuevo_chat: {
+    schema: SCHEMAS.newChat,
+    run(request, fields) {
+      const customer = customerOf(request, fields);
+      const wait = request.server.guards.chats.take(customer.id);
+      if (wait > 0) throw new Refused(tooFast('chats nuevos', wait), 429, wait);
+      const chat = request.server.store.addChat({
+        customerId: customer.id,
+        titulo: fields['titulo'] as string,
+      });
+      return ok({ id: chat.id, token: chat.token, estado: chat.estado });
+    },
   },
 };
 
-/** The upload, whose fields arrive as multipart; `file` is the picture part. */
-async function upload(
-  ctx: ServerContext,
-  fields: Fields,
-  file: Buffer | undefined,
-): Promise<Envelope> {
-  const customer = customerOf(ctx, fields);
-  const chat = openChatOf(ctx, fields, customer);
-  // Only a category left out is the default one; one sent twice is neither.
-  const serviceId = fields['servicioID'] === undefined ? '0' : text(fields, 'servicioID');
-  if (serviceId === undefined || !(SERVICE_IDS as readonly string[]).includes(serviceId)) {
-    throw new Refused(missing('servicioID'));
+// ---------------------------------------------------------------------------------------------
+// The upload, whose fields arrive as multipart before its picture
+
+/** The multipart limits; the file's size is the `UPLOAD_MAX_MB` setting. */
+export const MULTIPART_LIMITS = { files: 1, fields: 32, fieldSize: 16 * 1024, parts: 34 } as const;
+const MULTIPART = { textParts: 32, textBytes: 16 * 1024, parts: 34 } as const;
+/** Room for the fields, the parts' headers and the boundaries around the picture. */
+const MULTIPART_ALLOWANCE = MULTIPART.parts * (MULTIPART.textBytes + 1024);
+
+/** What an upload may go on with once its fields are in: the customer, the chat, a place. */
+interface Admitted {
+  customer: CustomerRow;
+  chat: ChatRow;
+  serviceId: string;
+  release: () => void;
+}
+
+function checkUpload(request: FastifyRequest, fields: Fields) {
+  validated(request, SCHEMAS.upload, fields);
+  const customer = customerOf(request, fields);
+  const chat = openChatOf(request, fields, customer);
+  return { customer, chat, serviceId: text(fields, 'servicioID') ?? '0' };
+}
+
+/**
+ * Checks an upload's fields before its picture is read, and takes one of the places for uploads
+ * being read: a bad session, someone else's chat or a full server costs no more than its fields.
+ */
+function admitUpload(request: FastifyRequest, fields: Fields): Admitted {
+  const checked = checkUpload(request, fields);
+  takeMessage(request, checked.customer);
+  let release: () => void;
+  try {
+    release = request.server.guards.uploads.take(request.ip);
+  } catch (error) {
+    if (error instanceof Busy) throw busyRefusal(error);
+    throw error;
   }
-  if (!file || file.length === 0) throw new Refused(missing('file'));
-  const kind = sniffPicture(file);
+  return { ...checked, release };
+}
+
+async function storeUpload(
+  request: FastifyRequest,
+  admitted: Admitted,
+  spooled: Spooled | undefined,
+): Promise<Envelope> {
+  const { store, config, site } = request.server;
+  if (!spooled || spooled.bytes === 0) throw new Refused(missing('file'));
+  const kind = sniffPicture(spooled.head);
   if (!kind) throw new Refused(REFUSALS.notPicture);
-  const name = await storePicture(ctx.options.dataDir, file, kind);
-  ctx.store.addMessage({
-    chatId: chat.id,
+  const name = await keepSpooled(config.dataDir, spooled, kind);
+  store.addMessage({
+    chatId: admitted.chat.id,
     remitente: 'cliente',
     mensaje: name,
-    fecha: localDateTime(ctx.options.now(), ctx.options.timeZone),
+    fecha: localDateTime(config.now(), config.timeZone),
     attachment: name,
-    serviceId,
+    serviceId: admitted.serviceId,
     estado: '4',
   });
-  return ok({ archivo: name, ruta: uploadAddress(ctx.publicHost, name) });
+  return ok({ archivo: name, ruta: uploadAddress(site.publicHost, name) });
 }
 
 /** A multipart body that cannot be read: the client's fault, answered with 400. */
@@ -247,14 +401,6 @@ class MalformedBody extends Error {
     super('malformed multipart body', { cause });
   }
 }
-
-interface MultipartRead {
-  fields: Fields;
-  file?: Buffer;
-  tooBig?: boolean;
-}
-
-const MULTIPART = { textParts: 32, textBytes: 16 * 1024, parts: 34 } as const;
 
 /** What busboy itself takes for a file; every other part is a text field. */
 const isFile = (part: MultipartFile) =>
@@ -292,83 +438,146 @@ async function readText(part: MultipartFile): Promise<string | undefined> {
 // as bytes, and are decoded here strictly.
 const EVERY_PART_AS_BYTES = { isPartAFile: () => true, limits: { files: MULTIPART.parts } };
 
-async function readMultipart(request: FastifyRequest): Promise<MultipartRead> {
-  const fields = Object.create(null) as Record<string, string | string[]>;
-  let file: Buffer | undefined;
+interface MultipartRead {
+  fields: Fields;
+  /** Set when the body held an upload's picture, once its fields were admitted. */
+  admitted?: Admitted;
+  file?: Spooled;
+  /** A file part of a request that is not an upload: read past and ignored. */
+  strayFile: boolean;
+}
+
+/** Reads a multipart body; an upload's fields are checked as soon as its picture begins. */
+async function readMultipart(request: FastifyRequest, read: MultipartRead): Promise<void> {
+  const fields = read.fields as Record<string, string | string[]>;
   let files = 0;
   let texts = 0;
   let fault: string | undefined;
   try {
     for await (const part of request.parts(EVERY_PART_AS_BYTES)) {
-      const read = part as MultipartFile;
-      if (isFile(read)) {
+      const got = part as MultipartFile;
+      if (isFile(got)) {
         if (++files > 1) {
           fault ??= 'more than one file';
-          for await (const _ of read.file);
+          for await (const _ of got.file);
+        } else if (got.fieldname === 'file' && text(fields, 'method') === 'chat_subir_archivo') {
+          read.admitted = admitUpload(request, fields);
+          read.file = await spoolUpload(request.server.config.dataDir, got.file);
+          if (read.file.truncated) return;
         } else {
-          const bytes = await read.toBuffer();
-          if (read.fieldname === 'file') file = bytes;
+          read.strayFile = true;
+          for await (const _ of got.file);
         }
         continue;
       }
-      const value = await readText(read);
-      const before = fields[read.fieldname];
+      const value = await readText(got);
+      const before = fields[got.fieldname];
       if (++texts > MULTIPART.textParts) fault ??= 'too many fields';
       else if (value === undefined) fault ??= 'a field is not UTF-8';
       // A repeated field keeps every value, so that it reads as neither, yet not as missing.
-      else if (before === undefined) fields[read.fieldname] = value;
-      else fields[read.fieldname] = [before, value].flat();
+      else if (before === undefined) fields[got.fieldname] = value;
+      else fields[got.fieldname] = [before, value].flat();
     }
   } catch (error) {
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      return { fields, tooBig: true };
+    if (error instanceof Refused) throw error;
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' && read.file) {
+      read.file.truncated = true;
+      return;
     }
     throw new MalformedBody(error);
   }
   if (fault !== undefined) throw new MalformedBody(new Error(fault));
-  return { fields, file };
 }
 
-export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/app/index.php', async (request, reply) => {
-    let fields: Fields;
-    let file: Buffer | undefined;
-    if (request.isMultipart()) {
-      const read = await readMultipart(request);
-      if (read.tooBig) {
-        request.log.warn('upload refused: too large');
-        return reply.code(413).send(tooBig(ctx.options.uploadMaxBytes));
-      }
-      fields = read.fields;
-      file = read.file;
-    } else if (typeof request.body === 'object' && request.body !== null) {
-      fields = request.body as Fields;
-    } else {
-      fields = {};
-    }
+// ---------------------------------------------------------------------------------------------
+// The endpoint
 
-    const method = text(fields, 'method');
+async function answer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fields: Fields,
+  multipart?: MultipartRead,
+): Promise<unknown> {
+  const method = text(fields, 'method');
+  if (method === 'chat_subir_archivo') {
+    if (!multipart) throw new Refused(missing('file'));
+    // Fields that came after the picture are checked too: none of them may change the answer.
+    validated(request, SCHEMAS.upload, fields);
+    if (!multipart.admitted) {
+      checkUpload(request, fields);
+      throw new Refused(missing('file'));
+    }
+    return storeUpload(request, multipart.admitted, multipart.file);
+  }
+  if (multipart?.strayFile) throw new Refused(REFUSALS.unknownMethod);
+  const handler =
+    method !== undefined && Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
+  if (!handler) throw new Refused(REFUSALS.unknownMethod);
+  validated(request, handler.schema, fields);
+  const result = await handler.run(request, fields);
+  if ('raw' in result) return reply.type('application/json; charset=utf-8').send(result.raw);
+  return result;
+}
+
+/** POST /app/index.php: the firm's API, a form (or an upload's multipart) selected by `method`. */
+export const apiRoutes: FastifyPluginAsync = async (app) => {
+  envelopeErrors(app);
+  app.setValidatorCompiler(strictValidator);
+  app.decorate('messageLists', new MessageLists(MESSAGE_LISTS_BYTES));
+  // Sign-ins from one address, right or wrong: each one costs a slow hash and may make a session.
+  await app.register(rateLimit, {
+    hook: 'preHandler',
+    max: app.config.signInsPerMinute,
+    timeWindow: 60_000,
+    allowList: (request) => (request.body as Fields | undefined)?.['method'] !== 'login',
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Demasiados inicios de sesión. Espere ${Math.ceil(context.ttl / 1000)} s.`,
+    }),
+  });
+
+  app.post('/app/index.php', async (request, reply) => {
+    const multipart: MultipartRead | undefined = request.isMultipart()
+      ? { fields: Object.create(null) as Fields, strayFile: false }
+      : undefined;
+    const fields: Fields =
+      multipart?.fields ??
+      (typeof request.body === 'object' && request.body !== null ? (request.body as Fields) : {});
+    // Set while the body is still arriving: a refusal then leaves the rest of it unread.
+    let unread = false;
     try {
-      if (method === 'chat_subir_archivo') {
-        if (!request.isMultipart()) throw new Refused(missing('file'));
-        return await upload(ctx, fields, file);
+      if (multipart) {
+        unread = true;
+        // A body longer than the largest picture and every field together holds a picture too
+        // large: refused before a byte of it is read (the app sends the length, never chunks).
+        const length = Number(request.headers['content-length'] ?? 0);
+        if (length > app.config.uploadMaxBytes + MULTIPART_ALLOWANCE) {
+          request.log.warn('upload refused: too large');
+          throw new Refused(tooBig(app.config.uploadMaxBytes), 413);
+        }
+        await readMultipart(request, multipart);
+        if (multipart.file?.truncated) {
+          request.log.warn('upload refused: too large');
+          throw new Refused(tooBig(app.config.uploadMaxBytes), 413);
+        }
+        unread = false;
       }
-      if (request.isMultipart() && file !== undefined) throw new Refused(REFUSALS.unknownMethod);
-      const handler =
-        method !== undefined && Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
-      if (!handler) throw new Refused(REFUSALS.unknownMethod);
-      const answer = await handler(ctx, fields);
-      if ('raw' in answer) return reply.type('application/json; charset=utf-8').send(answer.raw);
-      return answer;
+      return await answer(request, reply, fields, multipart);
     } catch (error) {
-      if (error instanceof Refused) {
-        request.log.warn(
-          { method: method?.slice(0, 40), code: error.envelope.code },
-          `refused: ${error.envelope.message}`,
-        );
-        return error.envelope;
+      if (!(error instanceof Refused)) throw error;
+      request.log.warn(
+        { method: text(fields, 'method')?.slice(0, 40), code: error.envelope.code },
+        `refused: ${error.envelope.message}`,
+      );
+      // A picture refused before it was read is not read at all: the connection goes with it.
+      if (unread) reply.header('Connection', 'close');
+      if (error.retryAfterMs !== undefined) {
+        reply.header('Retry-After', String(Math.ceil(error.retryAfterMs / 1000)));
       }
-      throw error;
+      return reply.code(error.status).send(error.envelope);
+    } finally {
+      multipart?.admitted?.release();
+      await multipart?.file?.discard();
     }
   });
-}
+};

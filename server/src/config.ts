@@ -24,11 +24,30 @@ export interface ServerOptions {
   pushSenderId: string;
   /** A session ends after this long without a request. */
   sessionIdleMs: number;
+  /** A session ends this long after its sign-in, however busy it is. */
+  sessionMaxMs: number;
   uploadMaxBytes: number;
   /** The IANA zone whose wall clock the server writes and reads its date-times in. */
   timeZone: string;
+  /** Uploads read at once, in all and from one client address. */
+  uploadsMax: number;
+  uploadsPerAddress: number;
+  /** Open push streams, in all and from one client address. */
+  pushStreamsMax: number;
+  pushStreamsPerAddress: number;
+  /** What one customer may send in a minute: messages and pictures, and new chats. */
+  messagesPerMinute: number;
+  chatsPerMinute: number;
+  /** Free failed sign-ins from one client address (any user names) before it has to wait. */
+  signInFailuresPerAddress: number;
+  /** Sign-ins from one client address in a minute, good or bad. */
+  signInsPerMinute: number;
   /** The server's clock; tests move it to expire sessions. */
   now: () => number;
+  /** The longest a request may take to arrive, headers and body. */
+  requestTimeoutMs: number;
+  /** Where the log lines go (standard output when unset); tests read them. */
+  logStream?: { write(line: string): void };
 }
 
 export type ResolvedOptions = Omit<ServerOptions, 'publicHost'> & {
@@ -86,9 +105,22 @@ export function resolveOptions(
     logLevel: given.logLevel ?? (env['LOG_LEVEL'] || 'info'),
     pushSenderId: given.pushSenderId ?? (env['PUSH_SENDER_ID'] || '123456789012'),
     sessionIdleMs: given.sessionIdleMs ?? envNumber(env, 'SESSION_IDLE_HOURS', 12) * 60 * 60 * 1000,
+    sessionMaxMs: given.sessionMaxMs ?? envNumber(env, 'SESSION_MAX_DAYS', 7) * 24 * 60 * 60 * 1000,
     uploadMaxBytes: given.uploadMaxBytes ?? envNumber(env, 'UPLOAD_MAX_MB', 10) * 1024 * 1024,
     timeZone: envTimeZone(given.timeZone ?? (env['TIME_ZONE'] || DEFAULT_TIME_ZONE)),
+    uploadsMax: given.uploadsMax ?? envNumber(env, 'UPLOADS_MAX', 16),
+    uploadsPerAddress: given.uploadsPerAddress ?? envNumber(env, 'UPLOADS_PER_ADDRESS', 4),
+    pushStreamsMax: given.pushStreamsMax ?? envNumber(env, 'PUSH_STREAMS_MAX', 5000),
+    pushStreamsPerAddress:
+      given.pushStreamsPerAddress ?? envNumber(env, 'PUSH_STREAMS_PER_ADDRESS', 20),
+    messagesPerMinute: given.messagesPerMinute ?? envNumber(env, 'MESSAGES_PER_MINUTE', 30),
+    chatsPerMinute: given.chatsPerMinute ?? envNumber(env, 'CHATS_PER_MINUTE', 10),
+    signInFailuresPerAddress:
+      given.signInFailuresPerAddress ?? envNumber(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 10),
+    signInsPerMinute: given.signInsPerMinute ?? envNumber(env, 'SIGN_INS_PER_MINUTE', 60),
+    requestTimeoutMs: given.requestTimeoutMs ?? envNumber(env, 'REQUEST_TIMEOUT_S', 60) * 1000,
     now: given.now ?? Date.now,
+    ...(given.logStream ? { logStream: given.logStream } : {}),
   };
 }
 

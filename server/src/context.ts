@@ -1,24 +1,32 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { MessageLists } from './api.ts';
 import type { ResolvedOptions } from './config.ts';
 import type { PushHub } from './push.ts';
 import type { Store } from './store.ts';
-import type { FailureThrottle } from './throttle.ts';
+import type { Guards } from './throttle.ts';
 
-/** What every route plugin needs; built once per server in app.ts. */
-export interface ServerContext {
-  readonly options: ResolvedOptions;
-  readonly store: Store;
-  readonly push: PushHub;
-  readonly loginThrottle: FailureThrottle;
-  /** host:port of the main listener as the outside sees it; known for sure only once it listens. */
+/** Where the server is reachable from outside; known for sure only once both listeners listen. */
+export interface Site {
+  /** host:port of the main listener as the outside sees it. */
   publicHost: string;
-  /** Port of the registration-token listener, likewise. */
+  /** Port of the registration-token listener. */
   registrationPort: number;
-  log: FastifyBaseLogger;
+}
+
+// What the route plugins share, as decorators of the Fastify instance (see plugins.ts).
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ResolvedOptions;
+    site: Site;
+    store: Store;
+    push: PushHub;
+    guards: Guards;
+    /** Only inside the API endpoint's plugin. */
+    messageLists: MessageLists;
+  }
 }
 
 /** The app's origin as a browser sees it, for the second listener's CORS answer. */
-export const appOrigin = (ctx: ServerContext): string => `https://${ctx.publicHost}`;
+export const appOrigin = (site: Site): string => `https://${site.publicHost}`;
 
 /** Host name part of the public host, without its port. */
 export function publicHostName(publicHost: string): string {

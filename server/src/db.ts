@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -61,9 +62,9 @@ CREATE TABLE IF NOT EXISTS registrations (
   created_ms INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS registrations_by_customer ON registrations(customer_id);
-CREATE TABLE IF NOT EXISTS push_channels (
-  registration_id TEXT PRIMARY KEY,
-  created_ms INTEGER NOT NULL
+CREATE TABLE IF NOT EXISTS server_keys (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
 );
 CREATE TABLE IF NOT EXISTS push_pending (
   id INTEGER PRIMARY KEY,
@@ -80,6 +81,11 @@ CREATE INDEX IF NOT EXISTS pending_by_registration ON push_pending(registration_
  * commit is on disk before it returns, so an acknowledged request survives a kill or a power cut.
  */
 export function openDatabase(file: string): Db {
+  // Customers' messages and hashes: readable by the server's own user only. SQLite gives its WAL
+  // and shared-memory files the mode of the database file.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  for (const side of [`${file}-wal`, `${file}-shm`]) if (existsSync(side)) chmodSync(side, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

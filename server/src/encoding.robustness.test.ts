@@ -14,8 +14,8 @@ afterEach(async () => {
   await server.close();
 });
 
-const rows = () => server.ctx.store.db.prepare('SELECT mensaje FROM messages').all();
-const titles = () => server.ctx.store.db.prepare('SELECT titulo FROM chats').all();
+const rows = () => server.app.store.db.prepare('SELECT mensaje FROM messages').all();
+const titles = () => server.app.store.db.prepare('SELECT titulo FROM chats').all();
 
 function post(payload: string | Buffer, contentType: string) {
   return server.app.inject({
@@ -139,6 +139,6 @@ it('refuses an upload whose service category is sent twice, and files one left o
   }
   expect(rows()).toEqual([]);
   expect((await upload([])).code).toBe(0);
-  const filed = server.ctx.store.db.prepare('SELECT service_id FROM messages').all();
+  const filed = server.app.store.db.prepare('SELECT service_id FROM messages').all();
   expect(filed).toEqual([{ service_id: '0' }]);
 });

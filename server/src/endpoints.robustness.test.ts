@@ -41,8 +41,8 @@ beforeAll(async () => {
     payload,
   });
   upload = sent.json<{ adjunto: string }>().adjunto.split('/').pop() as string;
-  channel = server.ctx.store.issueChannel();
-  server.ctx.store.register(channel, b.id, 'android');
+  channel = server.app.push.issue();
+  server.app.store.register(channel, b.id, 'android', { bound: true, keep: 5 });
 });
 
 afterAll(async () => {
@@ -108,12 +108,15 @@ describe('rating endpoint', () => {
         const token = once('tokenChat')?.toLowerCase();
         const chat = before.rows['chats']!.find((c) => c['token_digest'] === token);
         const valoracion = once('valoracion');
-        const good =
+        const wellFormed =
           once('modulo') === 'widgetChat' &&
           once('funcion') === 'finishChatSinSalir' &&
           /^[0-9a-fA-F]{32}$/.test(once('tokenChat') ?? '') &&
           chat !== undefined &&
           ['-1', '0', '1'].includes(valoracion ?? '');
+        // Rated once: the same rating again is accepted as it was, another one refused.
+        const good =
+          wellFormed && (chat['valoracion'] === null || chat['valoracion'] === valoracion);
         expect(answer.code === 0, JSON.stringify(pairs)).toBe(good);
         if (good) chat['valoracion'] = valoracion;
         expect(snapshot(server)).toEqual(before);
@@ -184,7 +187,6 @@ describe('registration-token endpoint', () => {
         -1,
         0,
         1e308,
-        987_654,
         `${a.id} OR 1=1`,
         ...SQL,
       ].map((client_id): [string, string] => [

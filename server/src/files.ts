@@ -1,16 +1,35 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { PictureKind } from './pictures.ts';
 
 /** Folder of the uploaded pictures, beside the database. */
 export const uploadsDir = (dataDir: string): string => join(dataDir, 'uploads');
 
+/** Where an upload is written while it arrives: beside the uploads, never served. */
+const incomingDir = (dataDir: string): string => join(dataDir, 'incoming');
+
 export function ensureUploadsDir(dataDir: string): string {
   const dir = uploadsDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(incomingDir(dataDir), { recursive: true, mode: 0o700 });
   return dir;
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+function pictureName(kind: PictureKind): string {
+  return `${randomBytes(16).toString('hex')}.${kind}`;
 }
 
 /**
@@ -23,19 +42,81 @@ export async function storePicture(
   kind: PictureKind,
 ): Promise<string> {
   const dir = uploadsDir(dataDir);
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  const file = await open(join(dir, name), 'wx');
+  const name = pictureName(kind);
+  const file = await open(join(dir, name), 'wx', 0o600);
   try {
     await file.writeFile(bytes);
     await file.sync();
   } finally {
     await file.close();
   }
-  const folder = await open(dir, 'r');
+  await syncFolder(dir);
+  return name;
+}
+
+/** An upload written to a file of its own as it arrived. */
+export interface Spooled {
+  path: string;
+  bytes: number;
+  /** Its first bytes, enough to tell a picture by its signature. */
+  head: Buffer;
+  /** It went past the size limit, and the rest was not kept. */
+  truncated: boolean;
+  /** Removes the file, unless it has been kept; safe to call twice. */
+  discard(): Promise<void>;
+}
+
+const HEAD_BYTES = 64;
+
+/** Writes an incoming file part to disk, so that a large picture is never held in memory. */
+export async function spoolUpload(dataDir: string, file: Readable): Promise<Spooled> {
+  const path = join(incomingDir(dataDir), randomBytes(16).toString('hex'));
+  let head = Buffer.alloc(0);
+  let bytes = 0;
+  const measure = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (head.length < HEAD_BYTES) {
+        head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      }
+      bytes += chunk.length;
+      done(null, chunk);
+    },
+  });
+  const spooled: Spooled = {
+    path,
+    bytes: 0,
+    head,
+    truncated: false,
+    discard: () => rm(path, { force: true }),
+  };
   try {
-    await folder.sync();
-  } finally {
-    await folder.close();
+    await pipeline(file, measure, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    await spooled.discard();
+    throw error;
   }
+  return Object.assign(spooled, {
+    bytes,
+    head,
+    truncated: (file as Readable & { truncated?: boolean }).truncated === true,
+  });
+}
+
+/** Moves a spooled upload among the pictures under a name of the server's own, durably. */
+export async function keepSpooled(
+  dataDir: string,
+  spooled: Spooled,
+  kind: PictureKind,
+): Promise<string> {
+  const file = await open(spooled.path, 'r');
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  const dir = uploadsDir(dataDir);
+  const name = pictureName(kind);
+  await rename(spooled.path, join(dir, name));
+  await syncFolder(dir);
   return name;
 }

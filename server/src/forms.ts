@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { LIMITS } from './config.ts';
 
 /** A form's fields; a name sent more than once holds every value, in order. */
 export type FormFields = Record<string, string | string[]>;
@@ -102,22 +103,25 @@ class FormRefused extends Error {
 }
 
 /** Form bodies are UTF-8 (the default when no charset is declared); any other text is refused. */
-export function formBodies(app: FastifyInstance, bodyLimit: number): void {
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer', bodyLimit },
-    (request, body, done) => {
-      const charset = declaredCharset(request.headers['content-type']);
-      if (charset !== undefined && !UTF8_LABELS.has(charset)) {
-        done(new FormRefused(415, 'PARLION_FORM_CHARSET', 'form body not in UTF-8'), undefined);
-        return;
-      }
-      const fields = parseForm(body as Buffer);
-      if (fields === undefined) {
-        done(new FormRefused(400, 'PARLION_MALFORMED_FORM', 'form text is not UTF-8'), undefined);
-        return;
-      }
-      done(null, fields);
-    },
-  );
-}
+export const formBodies = fp(
+  async (app) => {
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'buffer', bodyLimit: LIMITS.formBytes },
+      (request, body, done) => {
+        const charset = declaredCharset(request.headers['content-type']);
+        if (charset !== undefined && !UTF8_LABELS.has(charset)) {
+          done(new FormRefused(415, 'PARLION_FORM_CHARSET', 'form body not in UTF-8'), undefined);
+          return;
+        }
+        const fields = parseForm(body as Buffer);
+        if (fields === undefined) {
+          done(new FormRefused(400, 'PARLION_MALFORMED_FORM', 'form text is not UTF-8'), undefined);
+          return;
+        }
+        done(null, fields);
+      },
+    );
+  },
+  { name: 'parlion-forms' },
+);

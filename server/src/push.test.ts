@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdvisorClient } from '../../e2e/support/advisor-client.ts';
-import { startServer, type RunningServer } from './server.ts';
+import type { RunningServer } from './server.ts';
+import { loopbackServer } from './test-helpers.ts';
 
 const agent = new Agent({ rejectUnauthorized: false });
 
@@ -52,26 +50,18 @@ function openStream(server: RunningServer, registrationId?: string) {
   };
 }
 
+let running: Awaited<ReturnType<typeof loopbackServer>>;
 let server: RunningServer;
-let dataDir: string;
 let advisor: AdvisorClient;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'parlion-push-'));
-  server = await startServer({
-    port: 0,
-    registrationPort: 0,
-    dataDir,
-    logLevel: 'silent',
-    advisorPassword: 'asesor',
-    wwwDir: join(dataDir, 'www'),
-  });
+  running = await loopbackServer();
+  server = running.server;
   advisor = new AdvisorClient(server.url, 'asesor');
 });
 afterAll(async () => {
   advisor.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await running.close();
 });
 
 async function registerFor(customerId: number, registrationId: string): Promise<void> {

@@ -1,33 +1,63 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { envelopeErrors, strictValidator } from './plugins.ts';
 import { ok, refusal, type Envelope } from './records.ts';
 import { RATINGS, type Rating } from './store.ts';
 
-/** The rating form; it carries no session, only the digest of the chat's token. */
-export function ratingRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/require/chat/ajax/ajax.php', async (request): Promise<Envelope> => {
-    const fields = (typeof request.body === 'object' && request.body ? request.body : {}) as Record<
-      string,
-      unknown
-    >;
-    const { modulo, funcion, tokenChat, valoracion } = fields;
-    let answer: Envelope;
-    if (modulo !== 'widgetChat' || funcion !== 'finishChatSinSalir') {
-      answer = refusal(1, 'Función desconocida.');
-    } else if (typeof tokenChat !== 'string' || !/^[0-9a-fA-F]{32}$/.test(tokenChat)) {
-      answer = refusal(2, 'Falta el campo tokenChat o no es válido.');
-    } else if (typeof valoracion !== 'string' || !RATINGS.includes(valoracion as Rating)) {
-      answer = refusal(2, 'Falta el campo valoracion o no es válido.');
-    } else {
-      const chat = ctx.store.chatByDigest(tokenChat.toLowerCase());
-      if (!chat) {
-        answer = refusal(6, 'El chat no existe.');
-      } else {
-        ctx.store.setRating(chat.id, valoracion as Rating);
-        return ok({ valoracion });
-      }
-    }
-    request.log.warn({ code: answer.code }, `rating refused: ${answer.message}`);
-    return answer;
-  });
+interface RatingForm {
+  modulo: 'widgetChat';
+  funcion: 'finishChatSinSalir';
+  tokenChat: string;
+  valoracion: Rating;
 }
+
+const RATING_FORM = {
+  type: 'object',
+  required: ['modulo', 'funcion', 'tokenChat', 'valoracion'],
+  properties: {
+    modulo: { const: 'widgetChat' },
+    funcion: { const: 'finishChatSinSalir' },
+    tokenChat: { type: 'string', pattern: '^[0-9a-fA-F]{32}$' },
+    valoracion: { enum: RATINGS },
+  },
+} as const;
+
+const UNKNOWN_FUNCTION = refusal(1, 'Función desconocida.');
+const UNKNOWN_CHAT = refusal(6, 'El chat no existe.');
+const ALREADY_RATED = refusal(14, 'El chat ya está valorado.');
+
+/**
+ * The rating form; it carries no session, only the digest of the chat's token. A chat is rated
+ * once: the same rating again (a second tap) is answered as accepted, another one is refused.
+ */
+export const ratingRoutes: FastifyPluginAsync = async (app) => {
+  envelopeErrors(app);
+  app.setValidatorCompiler(strictValidator);
+
+  app.post<{ Body: RatingForm }>(
+    '/require/chat/ajax/ajax.php',
+    { schema: { body: RATING_FORM }, attachValidation: true },
+    async (request): Promise<Envelope> => {
+      let answer: Envelope;
+      const failed = request.validationError?.validation[0];
+      if (failed) {
+        const field =
+          failed.keyword === 'required'
+            ? String(failed.params['missingProperty'])
+            : (failed.instancePath.split('/')[1] ?? '');
+        answer =
+          field === '' || field === 'modulo' || field === 'funcion'
+            ? UNKNOWN_FUNCTION
+            : refusal(2, `Falta el campo ${field} o no es válido.`);
+      } else {
+        const { tokenChat, valoracion } = request.body;
+        const chat = app.store.chatByDigest(tokenChat.toLowerCase());
+        if (!chat) answer = UNKNOWN_CHAT;
+        else if (app.store.rateOnce(chat.id, valoracion) || chat.valoracion === valoracion) {
+          return ok({ valoracion });
+        } else answer = ALREADY_RATED;
+      }
+      request.log.warn({ code: answer.code }, `rating refused: ${answer.message}`);
+      return answer;
+    },
+  );
+};

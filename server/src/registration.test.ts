@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UNREGISTERED_CHANNEL_MS } from './push.ts';
 import type { Envelope } from './records.ts';
 import { testServer, type TestServer } from './test-helpers.ts';
 
@@ -22,12 +23,12 @@ const post = (payload: string, headers: Record<string, string> = {}) =>
   });
 
 const registrations = (customerId: number) =>
-  server.ctx.store.registrationsOf(customerId).map((r) => [r.registration_id, r.platform]);
+  server.app.store.registrationsOf(customerId).map((r) => [r.registration_id, r.platform]);
 
 describe('registration-token endpoint', () => {
   it('records ids for the customer named, whatever the content type, without duplicates', async () => {
     const me = await server.customer();
-    const web = server.ctx.store.issueChannel();
+    const web = server.app.push.issue();
     for (const [body, type] of [
       [
         { client_id: me.id, registration_id: web, regPlatform: 'android' },
@@ -56,28 +57,62 @@ describe('registration-token endpoint', () => {
     );
   });
 
-  it('moves an id to the customer who registers it last', async () => {
+  it("binds a browser channel to its first customer, and moves a phone's token to the last", async () => {
     const first = await server.customer();
     const second = await server.customer();
-    const web = server.ctx.store.issueChannel();
-    for (const who of [first, second]) {
-      await post(
-        JSON.stringify({ client_id: who.id, registration_id: web, regPlatform: 'android' }),
-      );
-    }
+    const web = server.app.push.issue();
+    const claim = (who: { id: number }, registration_id: string) =>
+      post(JSON.stringify({ client_id: who.id, registration_id, regPlatform: 'android' }));
+    expect((await claim(first, web)).json<Envelope>().code).toBe(0);
+    expect((await claim(first, web)).json<Envelope>().code).toBe(0);
+    // Another customer's claim is refused, and the channel is dropped: a shared browser no longer
+    // hears the first customer's chats, and its next stream gets a fresh id.
+    expect((await claim(second, web)).json<Envelope>().code).toBe(12);
     expect(registrations(first.id)).toEqual([]);
-    expect(registrations(second.id)).toEqual([[web, 'android']]);
+    expect(registrations(second.id)).toEqual([]);
+
+    for (const who of [first, second]) await claim(who, FCM);
+    expect(registrations(first.id)).toEqual([]);
+    expect(registrations(second.id)).toEqual([[FCM, 'android']]);
   });
 
-  it('refuses malformed bodies, unknown customers and ids it cannot vouch for', async () => {
+  it('keeps the newest five registrations of a customer, and their kept notices only', async () => {
     const me = await server.customer();
-    const web = server.ctx.store.issueChannel();
+    const ids = Array.from({ length: 7 }, () => server.app.push.issue());
+    for (const registration_id of ids) {
+      server.advance(1000);
+      await post(JSON.stringify({ client_id: me.id, registration_id, regPlatform: 'android' }));
+    }
+    expect(registrations(me.id).map(([id]) => id)).toEqual(ids.slice(2));
+    server.app.push.notify(me.id, { chatToken: 't', chatTitle: 'T' });
+    const pending = server.app.store.db
+      .prepare('SELECT DISTINCT registration_id FROM push_pending ORDER BY id')
+      .all();
+    expect(pending).toEqual(ids.slice(2).map((registration_id) => ({ registration_id })));
+  });
+
+  it('answers an unknown customer as a known one, recording nothing', async () => {
+    const web = server.app.push.issue();
+    for (const client_id of [999, '999']) {
+      const response = await post(
+        JSON.stringify({ client_id, registration_id: web, regPlatform: 'android' }),
+      );
+      expect(response.json<Envelope>()).toMatchObject({ code: 0 });
+    }
+    expect(server.app.store.db.prepare('SELECT * FROM registrations').all()).toEqual([]);
+  });
+
+  it('refuses malformed bodies, and ids it did not issue or that have expired unregistered', async () => {
+    const me = await server.customer();
+    const expired = server.app.push.issue();
+    server.advance(UNREGISTERED_CHANNEL_MS + 1);
+    const web = server.app.push.issue();
     const cases: [string, string, number][] = [
       ['not JSON', '{client_id: 1', 400],
       ['array', '[1,2]', 200],
       [
-        'unknown customer',
-        JSON.stringify({ client_id: 999, registration_id: web, regPlatform: 'android' }),
+        'expired channel',
+        JSON.stringify({ client_id: me.id, registration_id: expired, regPlatform: 'android' }),
         200,
       ],
       ['no customer', JSON.stringify({ registration_id: web, regPlatform: 'android' }), 200],

@@ -1,6 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import cors from '@fastify/cors';
 import { LIMITS } from './config.ts';
-import { appOrigin, type ServerContext } from './context.ts';
+import { appOrigin, type Site } from './context.ts';
+import { envelopeErrors } from './plugins.ts';
+import { REGISTRATIONS_KEPT } from './push.ts';
 import { ok, refusal, type Envelope } from './records.ts';
 
 const PLATFORMS = ['android', 'ios'] as const;
@@ -10,10 +13,10 @@ const FCM_TOKEN = /^[\w-]{11,}:[\w-]{100,}$/;
 const APNS_TOKEN = /^[0-9a-fA-F]{64}$/;
 
 /** Origins the app is served from: this server itself, and the native shells' own web views. */
-function allowedOrigins(ctx: ServerContext): Set<string> {
-  const port = ctx.publicHost.slice(ctx.publicHost.lastIndexOf(':') + 1);
+function allowedOrigins(site: Site): Set<string> {
+  const port = site.publicHost.slice(site.publicHost.lastIndexOf(':') + 1);
   return new Set([
-    appOrigin(ctx),
+    appOrigin(site),
     `https://localhost:${port}`,
     `https://127.0.0.1:${port}`,
     'capacitor://localhost',
@@ -22,25 +25,28 @@ function allowedOrigins(ctx: ServerContext): Set<string> {
   ]);
 }
 
+const INVALID_ID = refusal(12, 'El identificador de registro no es válido.');
+
 /**
  * The separate server's one endpoint. The app sends the JSON text with no JSON content type (a
  * browser sends it as text/plain), so every body is read as text and parsed here.
  */
-export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const registrationRoutes: FastifyPluginAsync = async (app) => {
+  envelopeErrors(app);
+  await app.register(cors, {
+    origin: (origin, done) =>
+      done(null, origin !== undefined && allowedOrigins(app.site).has(origin)),
+    methods: ['POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     '*',
     { parseAs: 'string', bodyLimit: LIMITS.registrationBytes },
     (_request, body, done) => done(null, body),
   );
-
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin && allowedOrigins(ctx).has(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
-    }
-  });
 
   // Opened once in the browser to accept the self-signed certificate for this port too.
   app.get('/', async (_request, reply) =>
@@ -51,15 +57,6 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       ),
   );
 
-  app.options('/app/add_registration_token.php', async (request, reply) => {
-    reply
-      .header('Access-Control-Allow-Methods', 'POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Content-Type')
-      .header('Access-Control-Max-Age', '600')
-      .code(204)
-      .send();
-  });
-
   app.post('/app/add_registration_token.php', async (request, reply): Promise<Envelope> => {
     let data: unknown;
     try {
@@ -68,14 +65,14 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       request.log.warn('registration refused: body is not JSON');
       return reply.code(400).send(refusal(11, 'El cuerpo no es un JSON válido.'));
     }
-    const answer = register(ctx, data);
+    const answer = register(app, data);
     if (answer.code !== 0)
       request.log.warn({ code: answer.code }, `registration refused: ${answer.message}`);
     return answer;
   });
-}
+};
 
-function register(ctx: ServerContext, data: unknown): Envelope {
+function register(app: FastifyInstance, data: unknown): Envelope {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     return refusal(11, 'El cuerpo debe ser un objeto JSON.');
   }
@@ -86,7 +83,7 @@ function register(ctx: ServerContext, data: unknown): Envelope {
   } = data as Record<string, unknown>;
   const customerId =
     typeof clientId === 'number' ? clientId : typeof clientId === 'string' ? Number(clientId) : NaN;
-  if (!Number.isSafeInteger(customerId) || !ctx.store.customer(customerId)) {
+  if (!Number.isSafeInteger(customerId) || customerId <= 0) {
     return refusal(2, 'Falta el campo client_id o no es válido.');
   }
   if (typeof regPlatform !== 'string' || !(PLATFORMS as readonly string[]).includes(regPlatform)) {
@@ -96,11 +93,21 @@ function register(ctx: ServerContext, data: unknown): Envelope {
     return refusal(2, 'Falta el campo registration_id o no es válido.');
   }
   // Only ids this server issued on its push channel, or ones shaped as real gateway tokens.
-  const known =
-    ctx.store.channelIssued(registrationId) ||
-    FCM_TOKEN.test(registrationId) ||
-    APNS_TOKEN.test(registrationId);
-  if (!known) return refusal(12, 'El identificador de registro no es válido.');
-  ctx.store.register(registrationId, customerId, regPlatform);
-  return ok([]);
+  const web = app.push.ownChannel(registrationId);
+  if (
+    web
+      ? !app.push.usable(registrationId)
+      : !FCM_TOKEN.test(registrationId) && !APNS_TOKEN.test(registrationId)
+  ) {
+    return INVALID_ID;
+  }
+  // The same answer whether or not the customer exists, so that it tells nobody which ids do.
+  if (!app.store.customer(customerId)) return ok([]);
+  // A browser's channel belongs to the customer who registered it first; a phone's gateway token
+  // follows the phone's newest customer.
+  const outcome = app.store.register(registrationId, customerId, regPlatform, {
+    bound: web,
+    keep: REGISTRATIONS_KEPT,
+  });
+  return outcome === 'registered' ? ok([]) : INVALID_ID;
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApps } from './app.ts';
 import { resolveOptions, type ServerOptions } from './config.ts';
 import { seedDemo } from './demo.ts';
+import { PENDING_MS } from './push.ts';
 import { loadOrCreateCertificate } from './tls.ts';
 
 export type { ServerOptions } from './config.ts';
@@ -28,33 +29,38 @@ const HOUR_MS = 60 * MINUTE_MS;
 export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options = resolveOptions(given);
   const tls = await loadOrCreateCertificate(options.dataDir);
-  const { app, registrationApp, ctx } = await buildApps(options, tls);
+  const { app, registrationApp } = await buildApps(options, tls);
+  const { store, site } = app;
   try {
-    if (options.demo) await seedDemo(ctx.store, options);
+    if (options.demo) await seedDemo(store, options);
     // Thousands of phones reconnect at once after a restart; the default queue of 511 drops them.
     await app.listen({ port: options.port, host: options.host, backlog: 4096 });
     const port = (app.server.address() as AddressInfo).port;
-    ctx.publicHost = options.publicHost ?? `localhost:${port}`;
+    site.publicHost = options.publicHost ?? `localhost:${port}`;
     await registrationApp.listen({
       port: options.registrationPort,
       host: options.host,
       backlog: 4096,
     });
     const registrationPort = (registrationApp.server.address() as AddressInfo).port;
-    ctx.registrationPort = registrationPort;
+    site.registrationPort = registrationPort;
   } catch (error) {
     await Promise.allSettled([registrationApp.close(), app.close()]);
     throw error;
   }
 
-  ctx.store.dropIdleSessions(options.sessionIdleMs);
-  const sweep = setInterval(() => ctx.store.dropIdleSessions(options.sessionIdleMs), HOUR_MS);
+  const dropEnded = () => {
+    store.dropEndedSessions(options.sessionIdleMs, options.sessionMaxMs);
+    store.dropExpiredPending(options.now() - PENDING_MS);
+  };
+  dropEnded();
+  const sweep = setInterval(dropEnded, HOUR_MS);
   sweep.unref();
-  const flush = setInterval(() => ctx.store.flushSessionTimes(), MINUTE_MS);
+  const flush = setInterval(() => store.flushSessionTimes(), MINUTE_MS);
   flush.unref();
 
   const port = (app.server.address() as AddressInfo).port;
-  const registrationPort = ctx.registrationPort;
+  const registrationPort = site.registrationPort;
   let closing: Promise<void> | undefined;
   return {
     url: `https://localhost:${port}/`,
@@ -63,7 +69,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     registrationPort,
     advisorPassword: options.advisorPassword,
     ...(options.demo ? { demoUser: options.demoUser, demoPassword: options.demoPassword } : {}),
-    publicHost: ctx.publicHost,
+    publicHost: site.publicHost,
     dataDir: options.dataDir,
     close() {
       clearInterval(sweep);

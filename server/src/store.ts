@@ -143,17 +143,20 @@ export class Store {
       ),
       customerByUser: db.prepare<[string], CustomerRow>('SELECT * FROM customers WHERE user = ?'),
       customer: db.prepare<[number], CustomerRow>('SELECT * FROM customers WHERE id = ?'),
-      customers: db.prepare<[], CustomerRow>('SELECT * FROM customers ORDER BY id'),
+      someCustomers: db.prepare<[number, number], CustomerRow>(
+        'SELECT * FROM customers ORDER BY id DESC LIMIT ? OFFSET ?',
+      ),
       customerCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM customers'),
       insertSession: db.prepare(
         'INSERT INTO sessions (id_hash, customer_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?)',
       ),
-      session: db.prepare<[string], { customer_id: number; last_seen_ms: number }>(
-        'SELECT customer_id, last_seen_ms FROM sessions WHERE id_hash = ?',
-      ),
+      session: db.prepare<
+        [string],
+        { customer_id: number; created_ms: number; last_seen_ms: number }
+      >('SELECT customer_id, created_ms, last_seen_ms FROM sessions WHERE id_hash = ?'),
       touchSession: db.prepare('UPDATE sessions SET last_seen_ms = ? WHERE id_hash = ?'),
       dropSession: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
-      dropIdleSessions: db.prepare('DELETE FROM sessions WHERE last_seen_ms < ?'),
+      dropIdleSessions: db.prepare('DELETE FROM sessions WHERE last_seen_ms < ? OR created_ms < ?'),
       insertChat: db.prepare(
         `INSERT INTO chats (customer_id, token, token_digest, titulo, estado, valoracion, created_ms)
          VALUES (@customerId, @token, @digest, @titulo, @estado, @valoracion, @createdMs)`,
@@ -165,11 +168,11 @@ export class Store {
       summariesOf: db.prepare<[number], ChatSummary>(
         `${SUMMARY} WHERE c.customer_id = ? ORDER BY MAX(c.created_ms, COALESCE(l.created_ms, 0)) DESC, c.id DESC`,
       ),
-      allSummaries: db.prepare<[], ChatSummary>(
-        `${SUMMARY} ORDER BY MAX(c.created_ms, COALESCE(l.created_ms, 0)) DESC, c.id DESC`,
+      someSummaries: db.prepare<[number, number], ChatSummary>(
+        `${SUMMARY} ORDER BY MAX(c.created_ms, COALESCE(l.created_ms, 0)) DESC, c.id DESC LIMIT ? OFFSET ?`,
       ),
       setStatus: db.prepare('UPDATE chats SET estado = ? WHERE id = ?'),
-      setRating: db.prepare('UPDATE chats SET valoracion = ? WHERE id = ?'),
+      setRating: db.prepare('UPDATE chats SET valoracion = ? WHERE id = ? AND valoracion IS NULL'),
       markRead: db.prepare(
         'UPDATE chats SET advisor_read_id = MAX(advisor_read_id, ?) WHERE id = ?',
       ),
@@ -192,25 +195,39 @@ export class Store {
          VALUES (?, ?, ?, ?)
          ON CONFLICT (registration_id) DO UPDATE
            SET customer_id = excluded.customer_id, platform = excluded.platform,
-               created_ms = CASE WHEN customer_id = excluded.customer_id THEN created_ms
-                                 ELSE excluded.created_ms END`,
+               created_ms = excluded.created_ms`,
+      ),
+      registration: db.prepare<[string], { customer_id: number }>(
+        'SELECT customer_id FROM registrations WHERE registration_id = ?',
+      ),
+      dropRegistration: db.prepare('DELETE FROM registrations WHERE registration_id = ?'),
+      dropOlderRegistrations: db.prepare(
+        `DELETE FROM registrations WHERE customer_id = @customer AND registration_id NOT IN (
+           SELECT registration_id FROM registrations WHERE customer_id = @customer
+           ORDER BY created_ms DESC, rowid DESC LIMIT @keep)`,
       ),
       registrationsOf: db.prepare<[number], Registration>(
         'SELECT registration_id, platform, created_ms FROM registrations WHERE customer_id = ? ORDER BY created_ms, registration_id',
       ),
-      insertChannel: db.prepare(
-        'INSERT INTO push_channels (registration_id, created_ms) VALUES (?, ?)',
-      ),
-      channel: db.prepare<[string], { registration_id: string }>(
-        'SELECT registration_id FROM push_channels WHERE registration_id = ?',
-      ),
       insertPending: db.prepare(
         'INSERT INTO push_pending (registration_id, chat_token, chat_title, created_ms) VALUES (?, ?, ?, ?)',
       ),
-      pending: db.prepare<[string], PendingPush & { id: number }>(
-        'SELECT id, chat_token, chat_title FROM push_pending WHERE registration_id = ? ORDER BY id',
+      dropOlderPending: db.prepare(
+        `DELETE FROM push_pending WHERE registration_id = @id AND id NOT IN (
+           SELECT id FROM push_pending WHERE registration_id = @id ORDER BY id DESC LIMIT @keep)`,
+      ),
+      pending: db.prepare<[string, number], PendingPush & { id: number }>(
+        'SELECT id, chat_token, chat_title FROM push_pending WHERE registration_id = ? AND created_ms >= ? ORDER BY id',
       ),
       dropPending: db.prepare('DELETE FROM push_pending WHERE registration_id = ? AND id <= ?'),
+      dropPendingOf: db.prepare(
+        'DELETE FROM push_pending WHERE registration_id NOT IN (SELECT registration_id FROM registrations)',
+      ),
+      dropExpiredPending: db.prepare('DELETE FROM push_pending WHERE created_ms < ?'),
+      serverKey: db.prepare<[string], { value: Buffer }>(
+        'SELECT value FROM server_keys WHERE name = ?',
+      ),
+      insertServerKey: db.prepare('INSERT OR IGNORE INTO server_keys (name, value) VALUES (?, ?)'),
     };
   }
 
@@ -244,8 +261,9 @@ export class Store {
     return this.s.customer.get(id);
   }
 
-  customers(): CustomerRow[] {
-    return this.s.customers.all();
+  /** Customers, the newest first, a page at a time. */
+  someCustomers(limit: number, offset: number): CustomerRow[] {
+    return this.s.someCustomers.all(limit, offset);
   }
 
   customerCount(): number {
@@ -262,13 +280,17 @@ export class Store {
     return sessionId;
   }
 
-  /** True when the pair names a session of that customer that has not been idle too long. */
-  liveSession(customerId: number, sessionId: string, idleMs: number): boolean {
+  /**
+   * True when the pair names a session of that customer that has been neither idle too long nor
+   * alive too long.
+   */
+  liveSession(customerId: number, sessionId: string, idleMs: number, maxMs: number): boolean {
     const key = sessionKey(sessionId);
     const row = this.s.session.get(key);
     if (!row || row.customer_id !== customerId) return false;
     const now = this.now();
-    if (now - Math.max(row.last_seen_ms, this.seen.get(key) ?? 0) > idleMs) {
+    const idle = now - Math.max(row.last_seen_ms, this.seen.get(key) ?? 0) > idleMs;
+    if (idle || now - row.created_ms > maxMs) {
       this.seen.delete(key);
       this.s.dropSession.run(key);
       return false;
@@ -287,9 +309,10 @@ export class Store {
     })();
   }
 
-  dropIdleSessions(idleMs: number): void {
+  /** Forgets the sessions that have ended, by idleness or by age. */
+  dropEndedSessions(idleMs: number, maxMs: number): void {
     this.flushSessionTimes();
-    this.s.dropIdleSessions.run(this.now() - idleMs);
+    this.s.dropIdleSessions.run(this.now() - idleMs, this.now() - maxMs);
   }
 
   // Chats
@@ -334,16 +357,18 @@ export class Store {
     return this.s.summariesOf.all(customerId);
   }
 
-  allSummaries(): ChatSummary[] {
-    return this.s.allSummaries.all();
+  /** Every customer's chats, the most recently active first, a page at a time. */
+  someSummaries(limit: number, offset: number): ChatSummary[] {
+    return this.s.someSummaries.all(limit, offset);
   }
 
   setStatus(chatId: number, estado: ChatStatus): void {
     this.s.setStatus.run(estado, chatId);
   }
 
-  setRating(chatId: number, valoracion: Rating): void {
-    this.s.setRating.run(valoracion, chatId);
+  /** Stores a rating on a chat that has none; false when the chat was rated already. */
+  rateOnce(chatId: number, valoracion: Rating): boolean {
+    return this.s.setRating.run(valoracion, chatId).changes === 1;
   }
 
   // Messages
@@ -394,36 +419,67 @@ export class Store {
 
   // Push
 
-  /** Records a registration id for a customer; an id belongs to one customer, the last to claim it. */
-  register(registrationId: string, customerId: number, platform: string): void {
-    this.s.upsertRegistration.run(registrationId, customerId, platform, this.now());
+  /**
+   * Records a registration id for a customer and keeps only their newest `keep`. A `bound` id
+   * belongs to the first customer who registers it: another customer's claim is refused, and the
+   * id is dropped, so that neither of them is told anything through it any more.
+   */
+  readonly register = (
+    registrationId: string,
+    customerId: number,
+    platform: string,
+    options: { bound: boolean; keep: number },
+  ): 'registered' | 'taken' =>
+    this.db.transaction((): 'registered' | 'taken' => {
+      const owner = this.s.registration.get(registrationId)?.customer_id;
+      if (options.bound && owner !== undefined && owner !== customerId) {
+        this.s.dropRegistration.run(registrationId);
+        this.s.dropPendingOf.run();
+        return 'taken';
+      }
+      this.s.upsertRegistration.run(registrationId, customerId, platform, this.now());
+      this.s.dropOlderRegistrations.run({ customer: customerId, keep: options.keep });
+      this.s.dropPendingOf.run();
+      return 'registered';
+    })();
+
+  registered(registrationId: string): boolean {
+    return this.s.registration.get(registrationId) !== undefined;
   }
 
   registrationsOf(customerId: number): Registration[] {
     return this.s.registrationsOf.all(customerId);
   }
 
-  /** Makes a new id for the browser push channel and remembers that this server issued it. */
-  issueChannel(): string {
-    const id = `web-${randomBytes(24).toString('base64url')}`;
-    this.s.insertChannel.run(id, this.now());
-    return id;
+  /** Keeps notices for registrations that are away, in one transaction, at most `keep` each. */
+  keepPending(pushes: (PendingPush & { registrationId: string })[], keep: number): void {
+    if (pushes.length === 0) return;
+    const now = this.now();
+    this.db.transaction(() => {
+      for (const push of pushes) {
+        this.s.insertPending.run(push.registrationId, push.chat_token, push.chat_title, now);
+        this.s.dropOlderPending.run({ id: push.registrationId, keep });
+      }
+    })();
   }
 
-  channelIssued(registrationId: string): boolean {
-    return this.s.channel.get(registrationId) !== undefined;
-  }
-
-  keepPending(registrationId: string, push: PendingPush): void {
-    this.s.insertPending.run(registrationId, push.chat_token, push.chat_title, this.now());
-  }
-
-  pending(registrationId: string): (PendingPush & { id: number })[] {
-    return this.s.pending.all(registrationId);
+  /** The notices kept for a registration since `sinceMs`, oldest first. */
+  pending(registrationId: string, sinceMs: number): (PendingPush & { id: number })[] {
+    return this.s.pending.all(registrationId, sinceMs);
   }
 
   /** Forgets the kept notifications up to and including `lastId`, once they have been written out. */
   dropPending(registrationId: string, lastId: number): void {
     this.s.dropPending.run(registrationId, lastId);
+  }
+
+  dropExpiredPending(beforeMs: number): void {
+    this.s.dropExpiredPending.run(beforeMs);
+  }
+
+  /** A random key of the server's, made on first use and kept with the data. */
+  serverKey(name: string): Buffer {
+    this.s.insertServerKey.run(name, randomBytes(32));
+    return (this.s.serverKey.get(name) as { value: Buffer }).value;
   }
 }

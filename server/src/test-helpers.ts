@@ -5,12 +5,20 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import { buildApps, type Apps } from './app.ts';
 import { resolveOptions, type ServerOptions } from './config.ts';
+import { startServer } from './server.ts';
 import { createCustomer } from './customers.ts';
 import { appDigest } from './digest.ts';
 import type { Envelope } from './records.ts';
 
 export const PUBLIC_HOST = 'firm.test:8100';
 export const ADVISOR_PASSWORD = 'clave-del-asesor';
+
+/** For tests that send far more than a person would: no allowance per minute. */
+export const NO_QUOTAS = {
+  messagesPerMinute: 1e9,
+  chatsPerMinute: 1e9,
+  signInsPerMinute: 1e9,
+} as const;
 
 /** Form body encoded as the app does: each name and value percent-encoded, joined by "&". */
 export function formBody(fields: Record<string, string | undefined>): string {
@@ -114,7 +122,7 @@ export async function testServer(overrides: Partial<ServerOptions> = {}) {
   }> {
     const user = `cliente${++customers}`;
     const password = `clave ${customers} ñ`;
-    const id = await createCustomer(apps.ctx.store, {
+    const id = await createCustomer(apps.app.store, {
       user,
       password,
       name: `Cliente ${customers}`,
@@ -179,6 +187,28 @@ export function refusal(response: InjectReply, what: string): Envelope {
   return envelope;
 }
 
+/** The real server listening on free loopback ports over a fresh data folder; `close` removes it. */
+export async function loopbackServer(overrides: Partial<ServerOptions> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'parlion-loopback-'));
+  const server = await startServer({
+    port: 0,
+    registrationPort: 0,
+    dataDir,
+    logLevel: 'silent',
+    advisorPassword: 'asesor',
+    wwwDir: join(dataDir, 'www'),
+    ...overrides,
+  });
+  return {
+    server,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A server started as its own process (`npm run server --no-demo`), once it listens. */
 export interface SpawnedServer {
   child: ChildProcess;
@@ -214,7 +244,7 @@ export function spawnServer(dataDir: string, logLevel = 'warn'): Promise<Spawned
 
 /** Every row of every table, the schema, the uploaded files and the data folder: what no refusal may change. */
 export function snapshot(server: TestServer) {
-  const { db } = server.ctx.store;
+  const { db } = server.app.store;
   const tables = db
     .prepare<[], { name: string; sql: string }>(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",

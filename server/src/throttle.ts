@@ -1,49 +1,239 @@
+import type { ResolvedOptions } from './config.ts';
+
 interface Failures {
   count: number;
   lockedUntil: number;
   last: number;
 }
 
+const MINUTE_MS = 60_000;
+
 /**
- * Slows down guessing: after a few free failures for one key (a user name), each further failure
- * locks the key for twice as long as the one before, up to a ceiling.
+ * Slows down guessing: after a few free attempts for one key, each further one locks the key for
+ * twice as long as the one before, up to a ceiling. An attempt counts from the moment it begins,
+ * so that guesses sent all at once meet the lock as surely as guesses sent one by one.
  */
 export class FailureThrottle {
-  private readonly failures = new Map<string, Failures>();
+  private readonly entries = new Map<string, Failures>();
 
   constructor(
     private readonly now: () => number,
     private readonly freeFailures = 3,
     private readonly firstLockMs = 1000,
-    private readonly maxLockMs = 5 * 60_000,
+    private readonly maxLockMs = 5 * MINUTE_MS,
+    /** Failures this old, with no lock running, are forgotten. */
+    private readonly forgetMs = 15 * MINUTE_MS,
   ) {}
 
   /** Milliseconds until the key may try again; 0 when it may try now. */
   waitMs(key: string): number {
-    const entry = this.failures.get(key);
+    const entry = this.entries.get(key);
     return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
   }
 
-  failed(key: string): void {
+  /** True when the key has failures on record. */
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
+  /** Counts an attempt that is about to be checked; gives the wait instead when the key is locked. */
+  begin(key: string): number {
     const now = this.now();
-    const entry = this.failures.get(key) ?? { count: 0, lockedUntil: 0, last: now };
+    let entry = this.entries.get(key);
+    if (entry && entry.lockedUntil <= now && now - entry.last > this.forgetMs) entry = undefined;
+    if (entry && entry.lockedUntil > now) return entry.lockedUntil - now;
+    entry ??= { count: 0, lockedUntil: 0, last: now };
     entry.count += 1;
     entry.last = now;
     const over = entry.count - this.freeFailures;
     if (over > 0) {
       entry.lockedUntil = now + Math.min(this.maxLockMs, this.firstLockMs * 2 ** (over - 1));
     }
-    this.failures.set(key, entry);
-    if (this.failures.size > 10_000) this.prune(now);
+    this.entries.set(key, entry);
+    if (this.entries.size > 10_000) this.prune(now);
+    return 0;
   }
 
   succeeded(key: string): void {
-    this.failures.delete(key);
+    this.entries.delete(key);
   }
 
   private prune(now: number): void {
-    for (const [key, entry] of this.failures) {
-      if (now - entry.last > 2 * this.maxLockMs) this.failures.delete(key);
+    for (const [key, entry] of this.entries) {
+      if (entry.lockedUntil <= now && now - entry.last > this.forgetMs) this.entries.delete(key);
     }
   }
+}
+
+/**
+ * The customers' sign-in: a user name from one address has three free tries, an address ten
+ * (whatever names it tries, known or not), and while failures pour in from everywhere at once the
+ * addresses that have failed lately wait too. Nobody can lock a customer out from another address.
+ */
+export class SignInGuard {
+  private readonly pairs: FailureThrottle;
+  private readonly addresses: FailureThrottle;
+  private recent = { since: 0, failures: 0, before: 0 };
+
+  constructor(
+    private readonly now: () => number,
+    perAddress = 10,
+    private readonly overallPerMinute = 300,
+  ) {
+    this.pairs = new FailureThrottle(now, 3);
+    this.addresses = new FailureThrottle(now, perAddress);
+  }
+
+  /** Call before checking a password: 0 lets the attempt go ahead, otherwise the wait in ms. */
+  begin(user: string, address: string): number {
+    const pair = `${user.toLowerCase()}\n${address}`;
+    const wait = Math.max(this.pairs.waitMs(pair), this.addresses.waitMs(address));
+    if (wait > 0) return wait;
+    if (this.addresses.has(address) && this.failuresLastMinute() > this.overallPerMinute) {
+      return MINUTE_MS - (this.now() - this.recent.since);
+    }
+    return this.pairs.begin(pair) || this.addresses.begin(address);
+  }
+
+  failed(): void {
+    this.failuresLastMinute();
+    this.recent.failures += 1;
+  }
+
+  succeeded(user: string, address: string): void {
+    this.pairs.succeeded(`${user.toLowerCase()}\n${address}`);
+  }
+
+  /** Failures of this minute and, weighed by what is left of it, of the one before. */
+  private failuresLastMinute(): number {
+    const now = this.now();
+    const elapsed = now - this.recent.since;
+    if (elapsed >= MINUTE_MS) {
+      const before = elapsed < 2 * MINUTE_MS ? this.recent.failures : 0;
+      this.recent = { since: now - (elapsed % MINUTE_MS), failures: 0, before };
+    }
+    const share = 1 - (now - this.recent.since) / MINUTE_MS;
+    return this.recent.failures + this.recent.before * share;
+  }
+}
+
+/** At most `limit` events per key in any `windowMs`. */
+export class RateWindow {
+  private readonly events = new Map<string | number, number[]>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly limit: number,
+    private readonly windowMs = MINUTE_MS,
+  ) {}
+
+  /** Takes one event for the key; gives 0, or the ms until one is free (and takes nothing). */
+  take(key: string | number): number {
+    const now = this.now();
+    const times = (this.events.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (times.length >= this.limit) {
+      this.events.set(key, times);
+      return (times[0] as number) + this.windowMs - now;
+    }
+    times.push(now);
+    this.events.set(key, times);
+    if (this.events.size > 10_000) {
+      for (const [k, list] of this.events) {
+        if (now - (list.at(-1) ?? 0) >= this.windowMs) this.events.delete(k);
+      }
+    }
+    return 0;
+  }
+}
+
+/** What a full limiter answers; callers turn it into a refusal. */
+export class Busy extends Error {
+  constructor(readonly scope: 'address' | 'server') {
+    super(`busy: ${scope}`);
+  }
+}
+
+/** Places for work that holds a scarce resource, in all and per client address. */
+export class Slots {
+  private total = 0;
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(
+    private readonly max: number,
+    private readonly perAddress: number,
+  ) {}
+
+  /** Takes a place, or throws Busy; give it back with the function returned. */
+  take(address: string): () => void {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine >= this.perAddress) throw new Busy('address');
+    if (this.total >= this.max) throw new Busy('server');
+    this.total += 1;
+    this.byAddress.set(address, mine + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.total -= 1;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left === 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, left);
+    };
+  }
+
+  get inUse(): number {
+    return this.total;
+  }
+}
+
+/**
+ * Runs at most `concurrent` tasks at once and queues `queued` more; past that it throws Busy. Keeps
+ * password hashing, which takes a thread of the shared pool for tens of ms, from starving file I/O.
+ */
+export class WorkQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrent: number,
+    private readonly queued: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrent) {
+      if (this.waiting.length >= this.queued) throw new Busy('server');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** Every throttle and limit of the server, made once per server from its settings. */
+export interface Guards {
+  signIn: SignInGuard;
+  advisorSignIn: FailureThrottle;
+  messages: RateWindow;
+  chats: RateWindow;
+  uploads: Slots;
+  hashing: WorkQueue;
+}
+
+export function makeGuards(options: ResolvedOptions): Guards {
+  return {
+    signIn: new SignInGuard(options.now, options.signInFailuresPerAddress),
+    advisorSignIn: new FailureThrottle(options.now, 5),
+    messages: new RateWindow(options.now, options.messagesPerMinute),
+    chats: new RateWindow(options.now, options.chatsPerMinute),
+    uploads: new Slots(options.uploadsMax, options.uploadsPerAddress),
+    // Two of libuv's four threads: file writes and TLS keep the other two.
+    hashing: new WorkQueue(2, 200),
+  };
 }

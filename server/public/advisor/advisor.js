@@ -8,6 +8,9 @@
   let token = sessionStorage.getItem('advisorToken');
   let current = null;
   let timer = null;
+  // The chat list comes a page at a time; "Más chats" asks for one more page.
+  const PAGE = 50;
+  let pages = 1;
 
   async function api(method, path, body) {
     const headers = { authorization: `Bearer ${token}` };
@@ -21,6 +24,7 @@
       signedOut();
       throw new Error('Sesión caducada');
     }
+    if (response.status === 204) return null;
     const data = await response.json();
     if (!response.ok) throw new Error(data.error || `Error ${response.status}`);
     return data;
@@ -58,7 +62,13 @@
   }
 
   async function loadChats() {
-    const chats = await api('GET', 'chats');
+    const chats = [];
+    for (let page = 0; page < pages; page++) {
+      const some = await api('GET', `chats?limit=${PAGE}&offset=${page * PAGE}`);
+      chats.push(...some);
+      if (some.length < PAGE) break;
+    }
+    $('more-chats').hidden = chats.length < pages * PAGE;
     const list = $('chat-list');
     list.replaceChildren(
       ...chats.map((chat) => {
@@ -152,7 +162,8 @@
         }
         const when = document.createElement('span');
         when.className = 'when';
-        when.textContent = `${m.remitente === 'asesor' ? 'Asesor' : 'Cliente'} · ${m.fecha}`;
+        // The time the server got it: the date a customer's app sends is the customer's to set.
+        when.textContent = `${m.remitente === 'asesor' ? 'Asesor' : 'Cliente'} · ${m.recibido}`;
         item.append(when);
         return item;
       }),
@@ -179,7 +190,23 @@
     signedIn();
   });
 
-  $('sign-out').addEventListener('click', signedOut);
+  $('sign-out').addEventListener('click', async () => {
+    try {
+      await api('DELETE', 'session');
+    } catch {
+      // Signed out here all the same; an unreachable server forgets the token within 12 h.
+    }
+    signedOut();
+  });
+
+  $('more-chats').addEventListener('click', async () => {
+    pages += 1;
+    try {
+      await loadChats();
+    } catch (error) {
+      note(error.message);
+    }
+  });
 
   $('answer').addEventListener('submit', async (event) => {
     event.preventDefault();

@@ -1,0 +1,115 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { Ajv } from 'ajv';
+import type { ResolvedOptions } from './config.ts';
+import type { Site } from './context.ts';
+import { standardAdvisor } from './customers.ts';
+import { openDatabase } from './db.ts';
+import { ensureUploadsDir } from './files.ts';
+import { PushHub } from './push.ts';
+import { refusal } from './records.ts';
+import { Store } from './store.ts';
+import { makeGuards } from './throttle.ts';
+
+/** The settings, where the server is reachable, and its throttles. */
+export const corePlugin = fp<{ options: ResolvedOptions; site: Site }>(
+  async (app, { options, site }) => {
+    app.decorate('config', options);
+    app.decorate('site', site);
+    app.decorate('guards', makeGuards(options));
+  },
+  { name: 'parlion-core' },
+);
+
+/** The database in the data folder, opened once and closed with the server. */
+export const storePlugin = fp(
+  async (app) => {
+    const { dataDir, now, timeZone } = app.config;
+    // The data folder holds customers' documents and the server's keys: its owner's alone.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(ensureUploadsDir(dataDir), 0o700);
+    const db = openDatabase(join(dataDir, 'parlion.db'));
+    const store = new Store(db, now, timeZone);
+    standardAdvisor(store);
+    app.decorate('store', store);
+    app.addHook('onClose', async () => {
+      store.flushSessionTimes();
+      db.close();
+    });
+  },
+  { name: 'parlion-store', dependencies: ['parlion-core'] },
+);
+
+/** The browser build's push channels; closing the server ends their streams first. */
+export const pushPlugin = fp(
+  async (app) => {
+    const { pushStreamsMax, pushStreamsPerAddress, now } = app.config;
+    const hub = new PushHub(app.store, app.log, {
+      streamsMax: pushStreamsMax,
+      streamsPerAddress: pushStreamsPerAddress,
+      now,
+    });
+    app.decorate('push', hub);
+    app.addHook('preClose', async () => hub.closeAll());
+  },
+  { name: 'parlion-push', dependencies: ['parlion-store'] },
+);
+
+const statusText = (status: number): string =>
+  status === 503
+    ? 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.'
+    : status >= 500
+      ? 'Error interno del servidor.'
+      : status === 413
+        ? 'La petición es demasiado grande.'
+        : status === 415
+          ? 'Tipo de contenido no admitido.'
+          : status === 429
+            ? 'Demasiadas peticiones. Inténtelo más tarde.'
+            : 'La petición está mal formada.';
+
+function statusOf(error: FastifyError): number {
+  return error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+}
+
+function logFault(request: FastifyRequest, error: FastifyError, status: number): void {
+  // 503 is the server shedding load on purpose, not a fault of its own.
+  if (status >= 500 && status !== 503) request.log.error(error);
+  else request.log.warn({ code: error.code, status }, `bad request: ${error.message}`);
+}
+
+/** Faults of the firm's endpoints answered in their envelope: 10 too large, 11 malformed. */
+export function envelopeErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
+    const status = statusOf(error);
+    logFault(request, error, status);
+    const code = status === 413 ? 10 : status === 429 || status === 503 ? 13 : 11;
+    return reply.code(status).send(refusal(code, statusText(status)));
+  });
+}
+
+/** Faults of the JSON routes (the advisor's), answered as `{error}`. */
+export function jsonErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
+    const status = statusOf(error);
+    logFault(request, error, status);
+    return reply.code(status).send({ error: status >= 500 ? statusText(status) : error.message });
+  });
+}
+
+// Form fields are text: no coercion, nothing removed or added, so that a field sent twice (a
+// list) or as another JSON type is neither of its values.
+const strictAjv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false });
+
+/** The validator of the firm's form endpoints, for `setValidatorCompiler`. */
+export const strictValidator = ({ schema }: { schema: object }) => strictAjv.compile(schema);
+
+/** Unknown paths, answered without echoing the path (it may hold a chat token) into the log. */
+export function notFound(app: FastifyInstance): void {
+  app.setNotFoundHandler((request, reply) => {
+    request.log.info('not found');
+    return reply.code(404).send({ error: 'No encontrado.' });
+  });
+}

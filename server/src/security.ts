@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import underPressure from '@fastify/under-pressure';
+
+/** What answers that are not pages may do: nothing, and not be framed. */
+const NOTHING = {
+  'default-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'none'"],
+};
+
+/**
+ * The built app brings its own policy in a meta tag (the phone builds carry the same file); what
+ * a meta tag cannot say is said here.
+ */
+export const APP_PAGE_POLICY = "frame-ancestors 'none'; object-src 'none'; base-uri 'none'";
+
+/** The advisor console: its own files, the pictures of the chats, its own API, nothing else. */
+export function consolePolicy(publicHost: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' https://${publicHost}`,
+    "connect-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers of every answer (helmet), and a 503 for everyone while the event loop is choking. */
+export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: NOTHING },
+    // Pictures say "cross-origin" themselves: the phone builds' web views show them from another.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Off: the certificate is a self-signed one for localhost, and HSTS would pin every
+    // localhost port of the developer's browser to HTTPS for a year.
+    strictTransportSecurity: false,
+  });
+}
+
+/**
+ * Past 5 s of event-loop delay, answer 503 at once instead of queueing more work; the scope's
+ * error handler words it (the firm's endpoints as refusal 13). Only a server that has stopped
+ * keeping up sheds: a late answer is better than a refused one, and the app polls again anyway.
+ */
+export async function pressureRelief(app: FastifyInstance): Promise<void> {
+  await app.register(underPressure, { maxEventLoopDelay: 5000, retryAfter: 5 });
+}
