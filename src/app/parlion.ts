@@ -6,7 +6,7 @@ import { DeviceService } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PrivacyScreenService } from '../platform/privacy-screen';
 import { PushService, type PushOptions } from '../platform/push';
-import { SplashService } from '../platform/splash';
+import { SplashService, hideStartupSplash } from '../platform/splash';
 import { SqlDatabase } from '../platform/sql-database';
 import { FirmApi } from '../providers/firm-api';
 import { localDateTime } from '../providers/local-date';
@@ -169,6 +169,7 @@ export class Parlion {
     }
     this.push.markStarted();
     (this.host.nativeElement as HTMLElement).dataset['ready'] = 'true';
+    hideStartupSplash();
   }
 
   protected onNavChange(): void {
