@@ -4,6 +4,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceService } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
+import { registerOfflineWorker } from '../platform/offline-worker';
 import { PrivacyScreenService } from '../platform/privacy-screen';
 import { PushService, type PushOptions } from '../platform/push';
 import { SplashService, hideStartupSplash } from '../platform/splash';
@@ -170,6 +171,7 @@ export class Parlion {
     this.push.markStarted();
     (this.host.nativeElement as HTMLElement).dataset['ready'] = 'true';
     hideStartupSplash();
+    registerOfflineWorker();
   }
 
   protected onNavChange(): void {
