@@ -1,8 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { SERVICE_WORKER_ARGS, chromiumPath } from '../tools/local-paths.ts';
+import { startServer } from '../server/src/server.ts';
+import { SERVICE_WORKER_ARGS, builtAppFolder, chromiumPath } from '../tools/local-paths.ts';
 import { openApp, signIn } from './support/app.ts';
 import { test, expect } from './support/fixtures.ts';
 import { offlineCopyComplete } from './support/offline.ts';
@@ -156,5 +158,79 @@ test.describe('offline copy', () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await expect(page.locator('app-messages ion-item.chat')).toContainText('Nóminas de marzo');
+  });
+
+  test('a version deployed meanwhile waits for the next start; the running session keeps its own', async ({
+    page,
+  }) => {
+    const www = await mkdtemp(join(tmpdir(), 'parlion-www-'));
+    const dataDir = await mkdtemp(join(tmpdir(), 'parlion-e2e-'));
+    await cp(builtAppFolder(process.env['E2E_WWW'] ?? 'www'), www, { recursive: true });
+    const server = await startServer({
+      port: 0,
+      registrationPort: 0,
+      dataDir,
+      demo: true,
+      wwwDir: www,
+      logLevel: 'warn',
+    });
+    try {
+      await page.goto(server.url);
+      await untilOfflineCopy(page);
+
+      // The next version: another index.html, and the chat list's code under another name, so the
+      // server no longer has the file that the version kept by the browser loads for that page.
+      const manifestFile = join(www, 'ngsw.json');
+      const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as {
+        assetGroups: { urls: string[] }[];
+        hashTable: Record<string, string>;
+      };
+      const index = (await readFile(join(www, 'index.html'), 'utf8')).replace(
+        '</head>',
+        '<meta name="build" content="next" /></head>',
+      );
+      await writeFile(join(www, 'index.html'), index);
+      manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+      const chunks = (await readdir(www)).filter((name) => name.startsWith('chunk-'));
+      const code = await Promise.all(chunks.map((name) => readFile(join(www, name), 'utf8')));
+      const chatListCode = chunks.filter((_, i) => code[i].includes('app-messages'));
+      expect(chatListCode).toHaveLength(1);
+      await rm(join(www, chatListCode[0]));
+      const gone = `/${chatListCode[0]}`;
+      for (const group of manifest.assetGroups) group.urls = group.urls.filter((u) => u !== gone);
+      delete manifest.hashTable[gone];
+      await writeFile(manifestFile, JSON.stringify(manifest));
+
+      // A start now still runs the version the browser keeps, whole; it finds the new one meanwhile.
+      await page.goto(server.url);
+      await expect(page).toHaveURL(/#\/welcome$/);
+      await page.evaluate(
+        () => ((window as unknown as { sameSession: boolean }).sameSession = true),
+      );
+      await page.getByPlaceholder('Usuario').fill(server.demoUser!);
+      await page.getByPlaceholder('Contraseña').fill(server.demoPassword!);
+      await page.locator('app-welcome').getByRole('button', { name: 'Iniciar sesión' }).click();
+      await expect(page.locator('app-messages ion-item.chat').first()).toBeVisible();
+      // Angular's worker names each version by the SHA-1 of its manifest; its state page tells
+      // which version the next start gets.
+      const next = createHash('sha1').update(JSON.stringify(manifest)).digest('hex');
+      await expect
+        .poll(() => page.evaluate(async () => (await fetch('ngsw/state')).text()), {
+          timeout: 30_000,
+        })
+        .toContain(`Latest manifest hash: ${next}`);
+      expect(await page.locator('meta[name="build"]').count()).toBe(0);
+      expect(
+        await page.evaluate(() => (window as unknown as { sameSession?: boolean }).sameSession),
+      ).toBe(true);
+
+      // The next start runs the new version.
+      await page.reload();
+      await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
+    } finally {
+      await server.close();
+      await rm(www, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

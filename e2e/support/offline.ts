@@ -8,7 +8,8 @@ export function offlineCopyComplete(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker?.getRegistration();
     if (!registration?.active) return false;
-    const answer = await fetch('ngsw.json', { cache: 'no-store' });
+    // Past the worker: a request it sees would put off the idle time in which it fills its copy.
+    const answer = await fetch('ngsw.json?ngsw-bypass=1', { cache: 'no-store' });
     const manifest = (await answer.json()) as {
       assetGroups: { installMode: string; urls: string[] }[];
     };
