@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { builtAppFolder, chromiumPath } from '../tools/local-paths.ts';
-import { median } from './processes.ts';
+import { median, runFromCommandLine } from './processes.ts';
 import { APP_HOST_RULE, appWww, buildForBench, loadStandIn, serveWithStandIn } from './startup.ts';
 
 export const LIGHTHOUSE_GOALS = {
@@ -133,24 +133,6 @@ export function formatLighthouse(f: LighthouseFigures): string {
   ].join('\n');
 }
 
-function argValue(args: string[], flag: string): string | undefined {
-  const at = args.indexOf(flag);
-  return at >= 0 ? args[at + 1] : undefined;
-}
-
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
-  const runs = argValue(args, '--runs');
-  runLighthouse({
-    runs: runs ? Number(runs) : undefined,
-    build: !args.includes('--no-build'),
-    appDir: argValue(args, '--app-dir'),
-    log: (line) => console.error(line),
-  }).then(
-    (figures) => console.log(formatLighthouse(figures)),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
+  runFromCommandLine(runLighthouse, formatLighthouse);
 }

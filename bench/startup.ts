@@ -18,7 +18,7 @@ import {
   chromiumPath,
 } from '../tools/local-paths.ts';
 import { offlineCopyComplete } from '../e2e/support/offline.ts';
-import { median } from './processes.ts';
+import { median, runFromCommandLine } from './processes.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_OUT = join(ROOT, 'bench', 'out', 'app');
@@ -704,24 +704,6 @@ export function formatStartup(f: StartupFigures): string {
   ].join('\n');
 }
 
-function argValue(args: string[], flag: string): string | undefined {
-  const at = args.indexOf(flag);
-  return at >= 0 ? args[at + 1] : undefined;
-}
-
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
-  const runs = argValue(args, '--runs');
-  runStartup({
-    runs: runs ? Number(runs) : undefined,
-    build: !args.includes('--no-build'),
-    appDir: argValue(args, '--app-dir'),
-    log: (line) => console.error(line),
-  }).then(
-    (figures) => console.log(formatStartup(figures)),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
+  runFromCommandLine(runStartup, formatStartup);
 }
