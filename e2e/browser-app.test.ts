@@ -133,6 +133,9 @@ test.describe('offline copy', () => {
     for (const answer of answers) {
       expect(answer.fromWorker, answer.url).toBe(kinds.files.test(answer.url));
     }
+    // Another page of the origin is none of the app's.
+    const advisorConsole = await page.goto('/advisor/');
+    expect(advisorConsole?.fromServiceWorker()).toBe(false);
   });
 
   test('starts offline from its copy, and signs in by itself when the network is back', async ({

@@ -27,7 +27,7 @@ export class SplashService {
 }
 
 /** The id of the start-up picture that index.html shows until the first page is drawn. */
-export const STARTUP_SPLASH = 'startup-splash';
+const STARTUP_SPLASH = 'startup-splash';
 
 /**
  * Lifts index.html's start-up picture once the first page is in place: one frame for the page to
