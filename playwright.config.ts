@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './tools/local-paths.ts';
+import { CHROMIUM_ARGS, chromiumPath } from './tools/local-paths.ts';
 
 const chromium = chromiumPath();
 
@@ -21,16 +21,9 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     trace: 'off',
     screenshot: 'only-on-failure',
-    launchOptions: {
-      executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    // The self-signed certificate keeps service workers out anyway; blocking them keeps Chromium's
+    // console quiet about it. The tests of the offline copy allow them (and trust the certificate).
+    serviceWorkers: 'block',
+    launchOptions: { executablePath: chromium, args: [...CHROMIUM_ARGS] },
   },
 });

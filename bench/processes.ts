@@ -33,3 +33,44 @@ export function runInWorker<T>(moduleUrl: string, data: unknown): Promise<T> {
     worker.once('error', reject);
   });
 }
+
+/** The middle value (the mean of the two middle ones for an even count), or null for none. */
+export function median(values: readonly number[]): number | null {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return null;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** What a start-up benchmark takes from its command line: `--runs N`, `--no-build`, `--app-dir DIR`. */
+export interface CommandLineOptions {
+  runs?: number;
+  build: boolean;
+  appDir?: string;
+  log: (line: string) => void;
+}
+
+/** Runs a benchmark from its command line: progress to the standard error, figures to the output. */
+export function runFromCommandLine<T>(
+  run: (options: CommandLineOptions) => Promise<T>,
+  format: (figures: T) => string,
+  args = process.argv.slice(2),
+): void {
+  const value = (flag: string) => {
+    const at = args.indexOf(flag);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const runs = value('--runs');
+  run({
+    runs: runs ? Number(runs) : undefined,
+    build: !args.includes('--no-build'),
+    appDir: value('--app-dir'),
+    log: (line) => console.error(line),
+  }).then(
+    (figures) => console.log(format(figures)),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

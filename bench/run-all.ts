@@ -88,6 +88,21 @@ export function startupRows(result: unknown): Row[] {
       goal: '—',
     },
     {
+      figure: 'start-up: sign-in form ready, returning visitor',
+      value: timingValue(f.app.signInReturning),
+      goal: '—',
+    },
+    {
+      figure: 'start-up on slow 4G: sign-in form ready',
+      value: timingValue(f.app.slowNetwork.signInReady),
+      goal: '—',
+    },
+    {
+      figure: 'start-up on slow 4G: sign-in form ready, returning visitor',
+      value: timingValue(f.app.slowNetwork.signInReturning),
+      goal: '—',
+    },
+    {
       figure: 'start-up: chat list drawn (signed in)',
       value: timingValue(f.app.chatListDrawn),
       goal: '—',
@@ -102,6 +117,12 @@ export function startupRows(result: unknown): Row[] {
       value: f.signInRatio === null ? '—' : `${f.signInRatio.toFixed(2)}×`,
       goal: '≤ 1.30×',
       met: f.signInRatio === null ? undefined : f.signInRatio <= 1.3,
+    },
+    {
+      figure: 'start-up ratio: returning sign-in form / minimal app',
+      value: f.returningRatio === null ? '—' : `${f.returningRatio.toFixed(2)}×`,
+      goal: '≤ 1.50×',
+      met: f.returningRatio === null ? undefined : f.returningRatio <= 1.5,
     },
     {
       figure: 'start-up ratio: tutorial / minimal app',
@@ -128,6 +149,36 @@ export function startupRows(result: unknown): Row[] {
     sizeRow('initial CSS (minimal app)', f.baseline.sizes.initialCss),
   );
   return rows;
+}
+
+export function lighthouseRows(result: unknown): Row[] {
+  const f = result as import('./lighthouse.ts').LighthouseFigures;
+  const score = (n: number) => n.toFixed(0);
+  const seconds = (n: number) => `${(n / 1000).toFixed(1)} s`;
+  const row = (
+    name: string,
+    x: import('./lighthouse.ts').Figure,
+    unit: (n: number) => string,
+    goal: string,
+    meets: (n: number) => boolean,
+  ): Row => ({
+    figure: `lighthouse (mobile, first visit): ${name}`,
+    value: x.median === null ? '—' : `${unit(x.median)} (${x.samples.map(unit).join(', ')})`,
+    goal,
+    met: x.median === null ? undefined : meets(x.median),
+  });
+  return [
+    row('performance', f.performance, score, '≥ 90', (n) => n >= 90),
+    row('first contentful paint', f.firstContentfulPaintMs, seconds, '≤ 1.8 s', (n) => n <= 1800),
+    row(
+      'largest contentful paint',
+      f.largestContentfulPaintMs,
+      seconds,
+      '≤ 2.5 s',
+      (n) => n <= 2500,
+    ),
+    row('accessibility', f.accessibility, score, '100', (n) => n >= 100),
+  ];
 }
 
 /** Poll answers applied to a rendered list: the chat list (rows) or the conversation (bubbles). */
@@ -267,6 +318,13 @@ export const BENCHES: Bench[] = [
     run: 'runStartup',
     options: (full) => ({ runs: full ? 11 : 5, build: false }),
     rows: startupRows,
+  },
+  {
+    name: 'lighthouse',
+    file: 'lighthouse.ts',
+    run: 'runLighthouse',
+    options: (full) => ({ runs: full ? 5 : 3, build: false }),
+    rows: lighthouseRows,
   },
   {
     name: 'chat list rendering',

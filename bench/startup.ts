@@ -10,8 +10,15 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext } from '@playwright/test';
-import { builtAppFolder, chromiumPath } from '../tools/local-paths.ts';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import {
+  CHROMIUM_ARGS,
+  SERVICE_WORKER_ARGS,
+  builtAppFolder,
+  chromiumPath,
+} from '../tools/local-paths.ts';
+import { offlineCopyComplete } from '../e2e/support/offline.ts';
+import { median, runFromCommandLine } from './processes.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_OUT = join(ROOT, 'bench', 'out', 'app');
@@ -23,6 +30,8 @@ export const GOALS = {
   initialJsGzip: 200 * 1024,
   /** Start-up of the sign-in form over the minimal app's button. */
   startupRatio: 1.3,
+  /** The same for a returning visitor, whose browser holds the service worker's copy of the app. */
+  returningRatio: 1.5,
 } as const;
 
 export interface Bytes {
@@ -57,6 +66,10 @@ export interface StartupFigures {
     tutorialShown: Timing;
     /** A profile that has seen the tutorial: the user field of the sign-in form takes input. */
     signInReady: Timing;
+    /** The same profile with the service worker's copy of the app kept: a returning visitor. */
+    signInReturning: Timing;
+    /** Both sign-in starts again on a phone's network (Lighthouse's slow 4G). */
+    slowNetwork: { signInReady: Timing; signInReturning: Timing };
     /** A profile with stored credentials: the automatic sign-in has drawn the chat list. */
     chatListDrawn: Timing;
   };
@@ -66,6 +79,8 @@ export interface StartupFigures {
   };
   /** signInReady / buttonVisible. */
   signInRatio: number | null;
+  /** signInReturning / buttonVisible. */
+  returningRatio: number | null;
   /** tutorialShown / buttonVisible. */
   tutorialRatio: number | null;
 }
@@ -183,7 +198,7 @@ export function buildForBench(log: (line: string) => void = () => undefined): vo
 /** The folder of the app's build for the benchmark. */
 export const appWww = (): string => builtAppFolder(APP_OUT);
 
-interface Served {
+export interface Served {
   url: string;
   demoUser?: string;
   demoPassword?: string;
@@ -198,7 +213,7 @@ interface StandInServer {
 }
 type StartStandIn = (options: Record<string, unknown>) => Promise<StandInServer>;
 
-async function loadStandIn(): Promise<StartStandIn | undefined> {
+export async function loadStandIn(): Promise<StartStandIn | undefined> {
   // Looked up at run time so that the benchmark still measures the builds without the server.
   const path = join(ROOT, 'server', 'src', 'server.ts');
   if (!existsSync(path)) return undefined;
@@ -210,18 +225,47 @@ async function loadStandIn(): Promise<StartStandIn | undefined> {
   }
 }
 
-async function serveWithStandIn(start: StartStandIn, wwwDir: string, demo: boolean) {
+/**
+ * The host name the app is served under. Angular's service worker treats localhost and 127.x as a
+ * developer's machine and, there only, checks its whole copy of the app before it answers the first
+ * request of each start; under any other name it defers that work, as deployments see it. Chromium
+ * resolves every *.localhost name to the loopback address itself.
+ */
+export const APP_HOST = 'app.localhost';
+/** Chromium's switch that sends APP_HOST to the IPv4 loopback, where the stand-in server listens. */
+export const APP_HOST_RULE = `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1`;
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The stand-in server on a data folder of its own, reached at APP_HOST. */
+export async function serveWithStandIn(
+  start: StartStandIn,
+  wwwDir: string,
+  demo: boolean,
+): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), 'parlion-bench-'));
+  const port = await freePort();
   const server = await start({
-    port: 0,
+    port,
     registrationPort: 0,
+    publicHost: `${APP_HOST}:${port}`,
     dataDir,
     demo,
     wwwDir,
     logLevel: 'warn',
   });
   return {
-    url: server.url,
+    url: `https://${APP_HOST}:${port}/`,
     demoUser: server.demoUser,
     demoPassword: server.demoPassword,
     async close() {
@@ -304,14 +348,16 @@ export const PROBE = String.raw`
 
 type Mark = 'button' | 'tutorial' | 'signIn' | 'chatList';
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+interface StartKind {
+  /** The profile to start from a copy of; an empty one when absent. */
+  template?: string;
+  /** Keep the service worker's copy of the app: a returning visitor. */
+  returning?: boolean;
+  slowNetwork?: boolean;
+}
+
+/** Lighthouse's mobile network: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_4G = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 class Starter {
   constructor(
@@ -320,11 +366,12 @@ class Starter {
   ) {}
 
   /** A browser of its own on the given profile folder, as on a device after a reboot. */
-  async open(profile: string): Promise<BrowserContext> {
+  async open(profile: string, serviceWorkers = false): Promise<BrowserContext> {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.executablePath,
       headless: true,
-      args: CHROMIUM_ARGS,
+      // Only a returning visitor's browser keeps a service worker: the switches let one register.
+      args: [...(serviceWorkers ? SERVICE_WORKER_ARGS : CHROMIUM_ARGS), APP_HOST_RULE],
       ignoreHTTPSErrors: true,
       viewport: { width: 390, height: 800 },
       locale: 'es-ES',
@@ -334,8 +381,14 @@ class Starter {
     return context;
   }
 
-  async waitFor(context: BrowserContext, url: string, mark: Mark) {
+  async waitFor(context: BrowserContext, url: string, mark: Mark, slowNetwork = false) {
     const page = context.pages()[0] ?? (await context.newPage());
+    if (slowNetwork) {
+      // Conditions apply to what the page fetches from the network, not to what a worker answers.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
+    }
     await page.goto(url);
     const handle = await page.waitForFunction(
       (name) =>
@@ -346,13 +399,20 @@ class Starter {
     return { page, ms: (await handle.jsonValue()) as number };
   }
 
-  /** One cold start on a copy of `template` (or an empty profile); the time of `mark`, or an error. */
-  async coldStart(url: string, mark: Mark, template?: string): Promise<number> {
+  /**
+   * One start of a new browser on a copy of `template` (or an empty profile), without the HTTP and
+   * code caches, and without the service worker's copy unless `returning`: the time of `mark`.
+   */
+  async coldStart(
+    url: string,
+    mark: Mark,
+    { template, returning = false, slowNetwork = false }: StartKind = {},
+  ): Promise<number> {
     const profile = mkdtempSync(join(tmpdir(), 'parlion-profile-'));
-    if (template) copyProfile(template, profile);
-    const context = await this.open(profile);
+    if (template) copyProfile(template, profile, returning);
+    const context = await this.open(profile, returning);
     try {
-      return (await this.waitFor(context, url, mark)).ms;
+      return (await this.waitFor(context, url, mark, slowNetwork)).ms;
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -360,24 +420,23 @@ class Starter {
   }
 }
 
-/** Copies a profile without the browser's caches, so that each start fetches and compiles afresh. */
-function copyProfile(from: string, to: string): void {
+/**
+ * Copies a profile without the browser's caches, so that each start fetches and compiles afresh;
+ * the service worker's registration and copy of the app (with the code cache it keeps) go along
+ * only for a returning visitor.
+ */
+function copyProfile(from: string, to: string, keepServiceWorker = false): void {
   const skipped =
     /^(Cache|Code Cache|GPUCache|DawnCache|DawnGraphiteCache|GrShaderCache|ShaderCache|Singleton.*)$/;
-  cpSync(from, to, { recursive: true, filter: (path) => !skipped.test(basename(path)) });
+  const skip = (name: string) =>
+    skipped.test(name) || (!keepServiceWorker && name === 'Service Worker');
+  cpSync(from, to, { recursive: true, filter: (path) => !skip(basename(path)) });
 }
 
 function timing(samples: number[], missing?: string): Timing {
   const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median =
-    sorted.length === 0
-      ? null
-      : sorted.length % 2
-        ? sorted[mid]
-        : (sorted[mid - 1] + sorted[mid]) / 2;
   return {
-    medianMs: median,
+    medianMs: median(samples),
     minMs: sorted[0] ?? null,
     maxMs: sorted.at(-1) ?? null,
     samples,
@@ -422,10 +481,10 @@ async function prepareProfiles(
   starter: Starter,
   served: Served,
   log: (line: string) => void,
-): Promise<{ seen?: string; signedIn?: string; problems: string[] }> {
+): Promise<{ seen?: string; offlineCopy: boolean; signedIn?: string; problems: string[] }> {
   const problems: string[] = [];
   const seen = mkdtempSync(join(tmpdir(), 'parlion-seen-'));
-  let context = await starter.open(seen);
+  let context = await starter.open(seen, true);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(served.url);
@@ -451,13 +510,31 @@ async function prepareProfiles(
     problems.push(`no profile past the tutorial: ${reason(error)}`);
     await context.close();
     rmSync(seen, { recursive: true, force: true });
-    return { problems };
+    return { offlineCopy: false, problems };
+  }
+  const offlineCopy = await untilOfflineCopy(context.pages()[0]);
+  if (!offlineCopy) problems.push('the service worker kept no copy of the app');
+  else {
+    // One start from the copy, as a returning visitor has made: Chromium keeps compiled code for
+    // the scripts a worker serves only once they have run from its copy.
+    const page = context.pages()[0];
+    await page.reload();
+    await page.waitForFunction(
+      () => 'signIn' in (globalThis as unknown as { __startupMarks: object }).__startupMarks,
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.waitForTimeout(1000);
   }
   await context.close();
-  log('prepared a profile that has seen the tutorial');
+  log(`prepared a profile that has seen the tutorial${offlineCopy ? ', with the app kept' : ''}`);
 
   if (!served.demoUser || !served.demoPassword) {
-    return { seen, problems: ['no demo customer to sign in with (stand-in server not available)'] };
+    return {
+      seen,
+      offlineCopy,
+      problems: [...problems, 'no demo customer to sign in with (stand-in server not available)'],
+    };
   }
   const signedIn = mkdtempSync(join(tmpdir(), 'parlion-signed-'));
   copyProfile(seen, signedIn);
@@ -479,11 +556,21 @@ async function prepareProfiles(
     problems.push(`no signed-in profile: ${reason(error)}`);
     await context.close();
     rmSync(signedIn, { recursive: true, force: true });
-    return { seen, problems };
+    return { seen, offlineCopy, problems };
   }
   await context.close();
   log('prepared a profile with stored credentials');
-  return { seen, signedIn, problems };
+  return { seen, offlineCopy, signedIn, problems };
+}
+
+/** Waits (up to 60 s) until the page's service worker holds all of the app; false if it never does. */
+async function untilOfflineCopy(page: Page | undefined): Promise<boolean> {
+  const until = Date.now() + 60_000;
+  while (page && Date.now() < until) {
+    if (await offlineCopyComplete(page).catch(() => false)) return true;
+    await page.waitForTimeout(1000);
+  }
+  return false;
 }
 
 export async function runStartup(options: StartupOptions = {}): Promise<StartupFigures> {
@@ -509,21 +596,34 @@ export async function runStartup(options: StartupOptions = {}): Promise<StartupF
 
   const temporary: string[] = [];
   try {
-    const { seen, signedIn, problems } = await prepareProfiles(starter, app, log);
+    const { seen, offlineCopy, signedIn, problems } = await prepareProfiles(starter, app, log);
     for (const problem of problems) log(problem);
     if (seen) temporary.push(seen);
     if (signedIn) temporary.push(signedIn);
 
+    const signInStart = (kind: StartKind) =>
+      seen
+        ? starter.coldStart(app.url, 'signIn', { ...kind, template: seen })
+        : Promise.reject(new Error(problems[0]));
+    const returningStart = (kind: StartKind) =>
+      seen && offlineCopy
+        ? starter.coldStart(app.url, 'signIn', { ...kind, template: seen, returning: true })
+        : Promise.reject(new Error('no profile with the app kept by its service worker'));
     const series = {
       button: new Series('minimal app: button', () => starter.coldStart(baseline.url, 'button')),
       tutorial: new Series('tutorial', () => starter.coldStart(app.url, 'tutorial')),
-      signIn: new Series('sign-in form', () =>
-        seen ? starter.coldStart(app.url, 'signIn', seen) : Promise.reject(new Error(problems[0])),
-      ),
+      signIn: new Series('sign-in form', () => signInStart({})),
+      returning: new Series('sign-in form, returning', () => returningStart({})),
       chatList: new Series('chat list', () =>
         signedIn
-          ? starter.coldStart(app.url, 'chatList', signedIn)
+          ? starter.coldStart(app.url, 'chatList', { template: signedIn })
           : Promise.reject(new Error(problems.at(-1) ?? 'no signed-in profile')),
+      ),
+      signInSlow: new Series('sign-in form, slow network', () =>
+        signInStart({ slowNetwork: true }),
+      ),
+      returningSlow: new Series('sign-in form, returning, slow network', () =>
+        returningStart({ slowNetwork: true }),
       ),
     };
     // Interleaved, so that a slow spell of the machine weighs on every figure alike.
@@ -536,7 +636,10 @@ export async function runStartup(options: StartupOptions = {}): Promise<StartupF
       button: series.button.result(),
       tutorial: series.tutorial.result(),
       signIn: series.signIn.result(),
+      returning: series.returning.result(),
       chatList: series.chatList.result(),
+      signInSlow: series.signInSlow.result(),
+      returningSlow: series.returningSlow.result(),
     };
     const ratio = (a: Timing, b: Timing) =>
       a.medianMs !== null && b.medianMs ? a.medianMs / b.medianMs : null;
@@ -547,10 +650,13 @@ export async function runStartup(options: StartupOptions = {}): Promise<StartupF
         sizes: sizes.app,
         tutorialShown: results.tutorial,
         signInReady: results.signIn,
+        signInReturning: results.returning,
+        slowNetwork: { signInReady: results.signInSlow, signInReturning: results.returningSlow },
         chatListDrawn: results.chatList,
       },
       baseline: { sizes: sizes.baseline, buttonVisible: results.button },
       signInRatio: ratio(results.signIn, results.button),
+      returningRatio: ratio(results.returning, results.button),
       tutorialRatio: ratio(results.tutorial, results.button),
     };
   } finally {
@@ -583,9 +689,12 @@ export function formatStartup(f: StartupFigures): string {
     `Start-up, median of ${f.runs} cold starts in Chromium (served by the ${f.servedBy}, loopback)`,
     `  tutorial shown (fresh profile)      ${formatTiming(f.app.tutorialShown)}`,
     `  sign-in form ready (tutorial seen)  ${formatTiming(f.app.signInReady)}`,
+    `  sign-in form ready, returning       ${formatTiming(f.app.signInReturning)}`,
+    `  the same on slow 4G                 ${formatTiming(f.app.slowNetwork.signInReady)}, returning ${formatTiming(f.app.slowNetwork.signInReturning)}`,
     `  chat list drawn (signed in)         ${formatTiming(f.app.chatListDrawn)}`,
     `  minimal app: button visible         ${formatTiming(f.baseline.buttonVisible)}`,
     `  ratio sign-in / minimal app         ${ratio(f.signInRatio)} (goal ≤ ${GOALS.startupRatio}×)`,
+    `  ratio returning sign-in / minimal   ${ratio(f.returningRatio)} (goal ≤ ${GOALS.returningRatio}×)`,
     `  ratio tutorial / minimal app        ${ratio(f.tutorialRatio)}`,
     '',
     'App bundle',
@@ -597,24 +706,6 @@ export function formatStartup(f: StartupFigures): string {
   ].join('\n');
 }
 
-function argValue(args: string[], flag: string): string | undefined {
-  const at = args.indexOf(flag);
-  return at >= 0 ? args[at + 1] : undefined;
-}
-
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
-  const runs = argValue(args, '--runs');
-  runStartup({
-    runs: runs ? Number(runs) : undefined,
-    build: !args.includes('--no-build'),
-    appDir: argValue(args, '--app-dir'),
-    log: (line) => console.error(line),
-  }).then(
-    (figures) => console.log(formatStartup(figures)),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
+  runFromCommandLine(runStartup, formatStartup);
 }

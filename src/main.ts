@@ -1,9 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { Parlion } from './app/parlion';
 import { ROUTES } from './app/routes';
 import { log } from './providers/logger';
-import { loadSettings } from './providers/settings';
+import { loadSettings, type SettingsMemory } from './providers/settings';
 import { DATABASE_NAME } from './app/startup';
 import { databaseCodeLoaded, openDatabase } from './platform/sql-database';
 
@@ -20,6 +21,16 @@ function showStartupError(title: string, detail: string): void {
   document.body.replaceChildren(box);
 }
 
+/** The browser build remembers its settings for a start without the network; devices carry the file. */
+function settingsMemory(): SettingsMemory | undefined {
+  if (Capacitor.isNativePlatform()) return undefined;
+  try {
+    return localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 async function start(): Promise<void> {
   // The first-run check needs the database: open it while the settings load and the app boots.
   openDatabase(DATABASE_NAME).catch(() => undefined);
@@ -31,7 +42,7 @@ async function start(): Promise<void> {
   const codeLoaded = databaseCodeLoaded();
   let settings;
   try {
-    settings = await loadSettings();
+    settings = await loadSettings('config.json', settingsMemory());
     await codeLoaded;
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);

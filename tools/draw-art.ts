@@ -1,10 +1,11 @@
 /**
- * Draws the app's emoji pictures (assets/emojis/1.png … 16.png, 64 × 64) and the dictation indicator
- * (assets/img/speaking.png, 96 × 96) from the SVG below, rasterised by Chromium with a transparent
- * background. Run once after changing a drawing: `npx tsx tools/draw-art.ts`.
+ * Draws the app's emoji pictures (assets/emojis/1.png … 16.png, 64 × 64), the dictation indicator
+ * (assets/img/speaking.png, 96 × 96) and the browser build's install icons (assets/icon/, from the
+ * logo) from the SVG below, rasterised by Chromium with a transparent background. Run once after
+ * changing a drawing or the logo: `npx tsx tools/draw-art.ts`.
  */
 import { chromium } from '@playwright/test';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -112,9 +113,14 @@ const SPEAKING = `
   <path d="M19 32q-6 10 0 22M78 32q6 10 0 22" fill="none" stroke="#8FB4FF" stroke-width="4.5" stroke-linecap="round"/>
   <path d="M11 26q-9 16 0 34M86 26q9 16 0 34" fill="none" stroke="#8FB4FF" stroke-width="4" stroke-linecap="round" opacity=".6"/>`;
 
+/** The logo on the brand colour, within the centre circle that every launcher's mask keeps. */
+const maskable = (logo: string) =>
+  `<rect width="64" height="64" fill="#09018B"/><svg x="6.4" y="6.4" width="51.2" height="51.2">${logo}</svg>`;
+
 async function main(): Promise<void> {
+  const logo = await readFile(join(ROOT, 'src/assets/img/logo.svg'), 'utf8');
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
-  const page = await browser.newPage({ viewport: { width: 200, height: 200 } });
+  const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
   const draw = async (body: string, size: number, viewBox: number, file: string) => {
     await page.setContent(
       `<html><body style="margin:0;background:transparent">` +
@@ -132,6 +138,11 @@ async function main(): Promise<void> {
     await draw(body, 64, 64, join(ROOT, 'src/assets/emojis', `${index + 1}.png`));
   }
   await draw(SPEAKING, 96, 96, join(ROOT, 'src/assets/img/speaking.png'));
+  const icons = join(ROOT, 'src/assets/icon');
+  for (const size of [192, 512]) {
+    await draw(logo, size, 64, join(icons, `icon-${size}.png`));
+  }
+  await draw(maskable(logo), 512, 64, join(icons, 'icon-maskable-512.png'));
   await browser.close();
 }
 

@@ -9,3 +9,22 @@ export function builtAppFolder(dir: string): string {
 
 /** Debian's Chromium, unless CHROMIUM_PATH names another. */
 export const chromiumPath = (): string => process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+
+/** Chromium's switches for tests and benchmarks: no GPU, no background traffic, no first-run page. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * Chromium registers a service worker over the stand-in server's self-signed certificate only with
+ * this switch; Playwright's ignoreHTTPSErrors alone is not enough.
+ */
+export const SERVICE_WORKER_ARGS: readonly string[] = [
+  ...CHROMIUM_ARGS,
+  '--ignore-certificate-errors',
+];

@@ -5,9 +5,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceService } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
+import { registerOfflineWorker } from '../platform/offline-worker';
 import { PrivacyScreenService } from '../platform/privacy-screen';
 import { PushService, type PushOptions } from '../platform/push';
-import { SplashService } from '../platform/splash';
+import { SplashService, hideStartupSplash } from '../platform/splash';
 import { SqlDatabase } from '../platform/sql-database';
 import { FirmApi } from '../providers/firm-api';
 import { localDateTime } from '../providers/local-date';
@@ -190,6 +191,8 @@ export class Parlion {
     }
     this.push.markStarted();
     (this.host.nativeElement as HTMLElement).dataset['ready'] = 'true';
+    hideStartupSplash();
+    registerOfflineWorker();
   }
 
   protected onNavChange(): void {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { parseSettings, SettingsError } from './settings';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadSettings, parseSettings, REMEMBERED_SETTINGS, SettingsError } from './settings';
 
 const valid = {
   apiServer: 'https://firm.example/app/index.php',
@@ -55,5 +55,55 @@ describe('config.json', () => {
   ])('refuses %s with a clear message', (_case, text, message) => {
     expect(() => parseSettings(text)).toThrow(SettingsError);
     expect(() => parseSettings(text)).toThrow(message);
+  });
+});
+
+describe('loading config.json', () => {
+  const text = JSON.stringify(valid);
+  const elsewhere = JSON.stringify({ ...valid, apiServer: 'https://other.example/app/index.php' });
+  const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+  const answer = (status: number, body: string) => () =>
+    Promise.resolve(new Response(body, { status }));
+
+  function memory(remembered: string) {
+    const items = new Map([[REMEMBERED_SETTINGS, remembered]]);
+    return {
+      items,
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reads the network and remembers what it read', async () => {
+    vi.stubGlobal('fetch', vi.fn(answer(200, text)));
+    const kept = memory(elsewhere);
+    expect((await loadSettings('config.json', kept)).apiServer).toBe(valid.apiServer);
+    expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(text);
+  });
+
+  it('falls back on the last settings read only when the network cannot be reached', async () => {
+    vi.stubGlobal('fetch', vi.fn(unreachable));
+    expect((await loadSettings('config.json', memory(elsewhere))).apiServer).toBe(
+      'https://other.example/app/index.php',
+    );
+  });
+
+  it.each([
+    ['unreachable, nothing remembered', unreachable, '', /could not be read/],
+    ['unreachable, a damaged memory', unreachable, '{"apiServer":', /could not be read/],
+    ['an HTTP error', answer(404, 'not found'), text, /HTTP 404/],
+    ['a malformed file', answer(200, '<html>'), text, /not valid JSON/],
+  ])('fails on %s, and keeps what it remembered', async (_case, fetcher, remembered, message) => {
+    vi.stubGlobal('fetch', vi.fn(fetcher));
+    const kept = memory(remembered);
+    await expect(loadSettings('config.json', kept)).rejects.toThrow(message);
+    expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(remembered);
+  });
+
+  it('without a memory, an unreachable network fails the start', async () => {
+    vi.stubGlobal('fetch', vi.fn(unreachable));
+    await expect(loadSettings('config.json')).rejects.toThrow(/could not be read/);
   });
 });

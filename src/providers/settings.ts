@@ -81,14 +81,48 @@ function isHttpsAddress(value: string): boolean {
   }
 }
 
-export async function loadSettings(address = 'config.json'): Promise<AppSettings> {
+/**
+ * Where the browser build keeps the last settings file it read (localStorage: outside the key-value
+ * store, which sign-out empties), so that a start without the network still has its settings.
+ */
+export type SettingsMemory = Pick<Storage, 'getItem' | 'setItem'>;
+
+export const REMEMBERED_SETTINGS = 'parlion.config';
+
+/**
+ * Reads config.json from the network, never from a cache. Only when the network cannot be reached
+ * at all does it fall back on the last file read; an answer of the server, even an error, decides.
+ */
+export async function loadSettings(
+  address = 'config.json',
+  memory?: SettingsMemory,
+): Promise<AppSettings> {
   let response: Response;
+  let text: string;
   try {
     response = await fetch(address, { cache: 'no-store' });
+    text = await response.text();
   } catch {
+    const remembered = recall(memory);
+    if (remembered) return remembered;
     throw new SettingsError('config.json could not be read');
   }
   if (!response.ok)
     throw new SettingsError(`config.json could not be read (HTTP ${response.status})`);
-  return parseSettings(await response.text());
+  const settings = parseSettings(text);
+  try {
+    memory?.setItem(REMEMBERED_SETTINGS, text);
+  } catch {
+    // Storage full or switched off: the next start needs the network, nothing worse.
+  }
+  return settings;
+}
+
+function recall(memory: SettingsMemory | undefined): AppSettings | undefined {
+  try {
+    const text = memory?.getItem(REMEMBERED_SETTINGS);
+    return text ? parseSettings(text) : undefined;
+  } catch {
+    return undefined;
+  }
 }

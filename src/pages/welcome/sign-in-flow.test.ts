@@ -32,6 +32,7 @@ const INCOMPLETE: ApiOutcome<LoginEnvelope> = {
   envelope: { code: 0, message: 'success', datos: { name: 'Ana' } },
 };
 const TRANSPORT: ApiOutcome<LoginEnvelope> = { kind: 'failed', reason: 'transport' };
+const BAD_ANSWER: ApiOutcome<LoginEnvelope> = { kind: 'failed', reason: 'not-json' };
 
 /** A real SQLite database in memory behind the app's connection interface. */
 function memoryDatabase() {
@@ -193,6 +194,31 @@ describe('automatic sign-in when the screen is created', () => {
     expect(await automaticSignIn(t.services, t.screen)).toBe('failed');
     expect(t.events).toEqual(['logging true', 'logging false']);
   });
+
+  it('in the browser, tries again each time the network comes back, while it is wanted', async () => {
+    const t = await setUp([TRANSPORT, TRANSPORT, ACCEPTED]);
+    await t.storeRows(['ana', digest('clave')]);
+    const back = [true, true];
+    t.services.networkBack = async () => back.shift() ?? false;
+    expect(await automaticSignIn(t.services, t.screen)).toBe('signed-in');
+    expect(t.requests).toHaveLength(3);
+    expect(t.events.slice(-2)).toEqual(['logging true', 'tabs sess-1']);
+  });
+
+  it.each([
+    ['a refusal', REFUSED, true, 'refused'],
+    ['a failure that is not the network', BAD_ANSWER, true, 'failed'],
+    ['a transport failure once it is no longer wanted', TRANSPORT, false, 'failed'],
+  ] as const)(
+    'in the browser, never tries again after %s',
+    async (_case, answer, wanted, outcome) => {
+      const t = await setUp([answer, ACCEPTED]);
+      await t.storeRows(['ana', digest('clave')]);
+      t.services.networkBack = async () => wanted;
+      expect(await automaticSignIn(t.services, t.screen)).toBe(outcome);
+      expect(t.requests).toHaveLength(1);
+    },
+  );
 });
 
 describe('manual sign-in', () => {

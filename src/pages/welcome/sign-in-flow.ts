@@ -30,6 +30,11 @@ export interface SignInServices {
   readonly store: { set(key: StorageKey, value: string): Promise<void> };
   /** A fresh identity holder for each request. */
   identity(): Identity;
+  /**
+   * The browser build only: after a transport failure, resolves true when the network comes back
+   * and the automatic sign-in is still wanted, false when it is not.
+   */
+  networkBack?(): Promise<boolean>;
 }
 
 /** What the sign-in does to the screen. */
@@ -81,30 +86,36 @@ export async function readStoredCredentials(
   }
 }
 
-/** Runs when the sign-in screen is created. The stored digest never reaches the form. */
+/**
+ * Runs when the sign-in screen is created. The stored digest never reaches the form. The browser
+ * build, which can start offline from its own copy, tries again each time the network comes back.
+ */
 export async function automaticSignIn(
   services: SignInServices,
   screen: SignInScreen,
 ): Promise<SignInOutcome> {
   const stored = await readStoredCredentials(services);
   if (!stored) return 'none';
-  screen.setUser(stored.user);
-  screen.setLogging(true);
-  const outcome = await services.api.login(stored.user, stored.digest, services.identity());
-  if (!screen.stillShown()) return 'none';
-  if (outcome.kind === 'accepted') {
-    await writeProfile(services, outcome.envelope.datos);
-    await screen.openTabs(outcome.envelope);
-    return 'signed-in';
+  for (;;) {
+    screen.setUser(stored.user);
+    screen.setLogging(true);
+    const outcome = await services.api.login(stored.user, stored.digest, services.identity());
+    if (!screen.stillShown()) return 'none';
+    if (outcome.kind === 'accepted') {
+      await writeProfile(services, outcome.envelope.datos);
+      await screen.openTabs(outcome.envelope);
+      return 'signed-in';
+    }
+    screen.setLogging(false);
+    const refusal = refusalOf(outcome);
+    if (refusal !== null) {
+      await screen.alert(refusal);
+      return 'refused';
+    }
+    log.error(`automatic sign-in failed (${failureOf(outcome)})`);
+    const offline = outcome.kind === 'failed' && outcome.reason === 'transport';
+    if (!offline || !(await services.networkBack?.())) return 'failed';
   }
-  screen.setLogging(false);
-  const refusal = refusalOf(outcome);
-  if (refusal !== null) {
-    await screen.alert(refusal);
-    return 'refused';
-  }
-  log.error(`automatic sign-in failed (${failureOf(outcome)})`);
-  return 'failed';
 }
 
 export interface ManualResult {

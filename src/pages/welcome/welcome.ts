@@ -10,7 +10,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Navigator } from '../../app/navigator';
 import { UserInfo } from '../../classes/user-info';
+import { DeviceService } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { nextOnline } from '../../platform/online';
 import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
 import { FirmApi, type LoginEnvelope } from '../../providers/firm-api';
@@ -42,7 +44,8 @@ export class Welcome {
   protected readonly user = signal('');
   protected readonly pass = signal('');
   protected readonly isLogging = signal(false);
-  private shown = true;
+  private manualSignIns = 0;
+  private readonly leaving = new AbortController();
 
   private readonly services: SignInServices = {
     database: inject(SqlDatabase),
@@ -50,6 +53,10 @@ export class Welcome {
     api: inject(FirmApi),
     store: inject(KeyValueStore),
     identity: () => new UserInfo(this.helpers),
+    // A sign-in the customer has started meanwhile takes precedence.
+    networkBack: inject(DeviceService).isNative()
+      ? undefined
+      : async () => (await nextOnline(this.leaving.signal)) && this.manualSignIns === 0,
   };
 
   private readonly screen: SignInScreen = {
@@ -68,11 +75,11 @@ export class Welcome {
         { jsonData: envelope },
         { animated: true, direction: 'forward' },
       ),
-    stillShown: () => this.shown,
+    stillShown: () => !this.leaving.signal.aborted,
   };
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.shown = false));
+    inject(DestroyRef).onDestroy(() => this.leaving.abort());
     automaticSignIn(this.services, this.screen).catch((error: unknown) => {
       log.error('automatic sign-in failed', error);
       this.isLogging.set(false);
@@ -88,9 +95,10 @@ export class Welcome {
   }
 
   protected signin(): void {
-    manualSignIn(this.services, this.screen, this.user(), this.pass()).catch((error: unknown) =>
-      log.error('sign-in failed', error),
-    );
+    this.manualSignIns++;
+    manualSignIn(this.services, this.screen, this.user(), this.pass())
+      .catch((error: unknown) => log.error('sign-in failed', error))
+      .finally(() => this.manualSignIns--);
   }
 
   protected typed(field: 'user' | 'pass', event: CustomEvent<{ value?: string | null }>): void {
