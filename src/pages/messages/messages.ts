@@ -32,6 +32,7 @@ import { FirmApi } from '../../providers/firm-api';
 import { HelpersProvider } from '../../providers/helpers';
 import { localDateTime } from '../../providers/local-date';
 import { log } from '../../providers/logger';
+import { Poller } from '../../providers/poller';
 import { StorageKey } from '../../providers/storage-keys';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
 import {
@@ -104,7 +105,10 @@ export class Messages implements OnInit, OnDestroy {
 
   private readonly userInfo = new UserInfo(this.helpers);
   private login?: LoginEnvelope;
-  private pollTimer?: ReturnType<typeof setInterval>;
+  /** The first load and every poll: one kind of request, so a late answer never replaces a newer. */
+  private readonly poller = new Poller(POLL_INTERVAL_MS);
+  /** Chats whose messages are being fetched: a second tap on the same row opens nothing more. */
+  private readonly opening = new Set<string>();
   private readonly pauseTimers = new Set<ReturnType<typeof setTimeout>>();
   private loaded = false;
   private destroyed = false;
@@ -139,13 +143,13 @@ export class Messages implements OnInit, OnDestroy {
     // Coming back from a conversation enters this page again; the poll runs once for the page's life.
     if (this.loaded || !this.login) return;
     this.loaded = true;
-    this.pollTimer = setInterval(() => void this.reloadChats(), POLL_INTERVAL_MS);
+    this.poller.start(() => void this.reloadChats());
     void this.openPendingChat();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    clearInterval(this.pollTimer);
+    this.poller.stop();
     for (const timer of this.pauseTimers) clearTimeout(timer);
   }
 
@@ -153,19 +157,38 @@ export class Messages implements OnInit, OnDestroy {
   async reloadChats(): Promise<void> {
     this.now.set(Date.now());
     if (this.isNewChatCreated) return;
-    const outcome = await this.api.listChats(this.userInfo);
-    if (this.destroyed) return;
-    if (outcome.kind !== 'accepted') {
-      log.debug(`chat list poll not applied (${outcome.kind})`);
-      return;
-    }
-    this.unreadChats = findUnread(this.chats(), outcome.envelope.datos, this.unreadChats);
-    this.showChats(outcome.envelope);
-    await this.showUnreadCount();
+    await this.poller.request(
+      () => this.api.listChats(this.userInfo),
+      (outcome) => {
+        if (outcome.kind !== 'accepted') {
+          log.debug(`chat list poll not applied (${outcome.kind})`);
+          return false;
+        }
+        this.unreadChats = findUnread(this.chats(), outcome.envelope.datos, this.unreadChats);
+        this.showChats(outcome.envelope);
+        void this.showUnreadCount();
+        return true;
+      },
+    );
   }
 
   /** Fetches the chat's messages and opens its conversation on this tab's stack. */
   async openChat(
+    chatToken: string,
+    chatTitle: string,
+    chatStatus: string,
+    chatObj: ListChat,
+  ): Promise<void> {
+    if (this.opening.has(chatToken)) return;
+    this.opening.add(chatToken);
+    try {
+      await this.fetchAndOpen(chatToken, chatTitle, chatStatus, chatObj);
+    } finally {
+      this.opening.delete(chatToken);
+    }
+  }
+
+  private async fetchAndOpen(
     chatToken: string,
     chatTitle: string,
     chatStatus: string,
@@ -205,6 +228,8 @@ export class Messages implements OnInit, OnDestroy {
 
   /** The new-chat dialog; "Crear" with an empty title keeps it open and says why. */
   async newChat(): Promise<void> {
+    // A double tap on "Crear" reaches the handler twice while the dialog closes: one chat only.
+    let created = false;
     const alert = await this.alerts.create({
       header: 'Nuevo chat',
       inputs: [{ name: 'titulo', type: 'text', placeholder: 'Título del chat' }],
@@ -213,11 +238,13 @@ export class Messages implements OnInit, OnDestroy {
         {
           text: 'Crear',
           handler: (data: { titulo?: string }) => {
+            if (created) return false;
             const titulo = data.titulo ?? '';
             if (titulo === '') {
               void this.showToast('El título del chat no puede estar vacío', 5000);
               return false;
             }
+            created = true;
             void this.createChat(titulo);
             return true;
           },
@@ -236,6 +263,8 @@ export class Messages implements OnInit, OnDestroy {
     if (outcome.kind !== 'accepted' || this.destroyed) return;
     const { id, token, estado } = outcome.envelope.datos;
     const inserted: ListChat = { id, titulo, token, estado, numAdjuntos: 0, valoracion: null };
+    // A poll still under way was asked before this chat existed: its list must not remove the row.
+    this.poller.supersede();
     this.chats.update((chats) => [inserted, ...chats]);
     await this.showToast('Chat creado con éxito', 3000);
     this.isNewChatCreated = true;
@@ -257,10 +286,17 @@ export class Messages implements OnInit, OnDestroy {
   }
 
   private async firstLoad(): Promise<void> {
-    const outcome = await this.api.listChats(this.userInfo);
-    if (this.destroyed) return;
-    if (outcome.kind === 'accepted') this.showChats(outcome.envelope);
-    else log.debug(`first chat list not applied (${outcome.kind})`);
+    await this.poller.request(
+      () => this.api.listChats(this.userInfo),
+      (outcome) => {
+        if (outcome.kind !== 'accepted') {
+          log.debug(`first chat list not applied (${outcome.kind})`);
+          return false;
+        }
+        this.showChats(outcome.envelope);
+        return true;
+      },
+    );
   }
 
   private showChats(envelope: ChatListEnvelope): void {
