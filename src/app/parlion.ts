@@ -12,6 +12,7 @@ import { FirmApi } from '../providers/firm-api';
 import { localDateTime } from '../providers/local-date';
 import { log, silenceWarnings } from '../providers/logger';
 import { APP_SETTINGS } from '../providers/settings';
+import { ShownChats } from '../providers/shown-chats';
 import { StorageKey } from '../providers/storage-keys';
 import { Navigator } from './navigator';
 import { handleNotification, storedIdentity } from './push-routing';
@@ -38,6 +39,9 @@ export class Parlion {
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(APP_SETTINGS);
   private readonly api = inject(FirmApi);
+  private readonly shownChats = inject(ShownChats);
+  /** Chats being opened for a notification: a second notification for one of them adds nothing. */
+  private readonly opening = new Map<string, Promise<void>>();
   // The alert and the loading indicator are needed only after a notification: loaded then.
   private readonly injector = inject(Injector);
 
@@ -90,6 +94,36 @@ export class Parlion {
     chatStatus: string,
     chatObj: object,
   ): Promise<void> {
+    const underway = this.opening.get(chatToken);
+    if (underway) {
+      // Its pair was written again meanwhile; once the chat is on screen it is not needed.
+      await underway;
+      if (this.shownChats.isOnTop(chatToken)) await this.forgetPendingChat();
+      return;
+    }
+    const opened = this.fetchAndOpen(chatToken, chatTitle, chatStatus, chatObj);
+    this.opening.set(
+      chatToken,
+      opened.catch(() => undefined),
+    );
+    try {
+      await opened;
+    } finally {
+      this.opening.delete(chatToken);
+    }
+  }
+
+  private async fetchAndOpen(
+    chatToken: string,
+    chatTitle: string,
+    chatStatus: string,
+    chatObj: object,
+  ): Promise<void> {
+    // The customer is looking at this chat already: its polls bring the news, no second copy.
+    if (this.shownChats.isOnTop(chatToken)) {
+      await this.forgetPendingChat();
+      return;
+    }
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     const loading = await this.injector
       .get(LoadingController)
@@ -103,6 +137,9 @@ export class Parlion {
         log.error(`could not open the notified chat (${outcome.reason})`);
       return;
     }
+    // Opened: the pending pair would otherwise open this chat again at the next sign-in.
+    await this.forgetPendingChat();
+    if (this.shownChats.isOnTop(chatToken)) return;
     const [chatAvatar, asesorName] = await Promise.all([
       this.store.get(StorageKey.asesorImage),
       this.store.get(StorageKey.asesorName),
@@ -118,9 +155,13 @@ export class Parlion {
       chatAvatar,
       asesorName,
     });
-    // Opened: the pending pair would otherwise open this chat again at the next sign-in.
-    await this.store.remove(StorageKey.pushChatToken);
-    await this.store.remove(StorageKey.pushChatTitle);
+  }
+
+  private async forgetPendingChat(): Promise<void> {
+    await Promise.all([
+      this.store.remove(StorageKey.pushChatToken),
+      this.store.remove(StorageKey.pushChatTitle),
+    ]);
   }
 
   private async showPushError(error: unknown): Promise<void> {
