@@ -42,6 +42,8 @@ export class Welcome {
   protected readonly user = signal('');
   protected readonly pass = signal('');
   protected readonly isLogging = signal(false);
+  /** A sign-in is under way: a second tap on "Iniciar sesión", or Enter, starts nothing. */
+  private signingIn = false;
 
   private readonly services: SignInServices = {
     database: inject(SqlDatabase),
@@ -85,9 +87,11 @@ export class Welcome {
   }
 
   protected signin(): void {
-    manualSignIn(this.services, this.screen, this.user(), this.pass()).catch((error: unknown) =>
-      log.error('sign-in failed', error),
-    );
+    if (this.signingIn || this.isLogging()) return;
+    this.signingIn = true;
+    manualSignIn(this.services, this.screen, this.user(), this.pass())
+      .catch((error: unknown) => log.error('sign-in failed', error))
+      .finally(() => (this.signingIn = false));
   }
 
   protected typed(field: 'user' | 'pass', event: CustomEvent<{ value?: string | null }>): void {
