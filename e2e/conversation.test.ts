@@ -1,71 +1,20 @@
 import { createHash } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import type { AdvisorChat, AdvisorClient, NewChat } from './support/advisor-client.ts';
-import type { Customer } from './support/fixtures.ts';
-import { openApp, signIn } from './support/app.ts';
+import { openApp } from './support/app.ts';
+import {
+  SHORT,
+  bubbles,
+  conversation,
+  editor,
+  footerButton,
+  openChat,
+  pauseClock,
+  settle,
+  until,
+} from './support/chat.ts';
 import { installFakeSpeech, speechLog } from './support/fake-speech.ts';
 import { encodePng } from '../server/src/pictures.ts';
-
-interface Seed {
-  readonly mensaje: string;
-  readonly remitente?: 'asesor' | 'cliente';
-}
-
-/** Creates a chat with its messages, signs in and opens it from the chat list. */
-async function openChat(
-  page: Page,
-  advisor: AdvisorClient,
-  customer: Customer,
-  options: { messages?: readonly Seed[]; chat?: Partial<NewChat> } = {},
-): Promise<AdvisorChat> {
-  const chat = await advisor.createChat({
-    customerId: customer.id,
-    titulo: 'Consulta trimestral',
-    ...options.chat,
-  });
-  for (const seed of options.messages ?? []) {
-    await advisor.seedMessage(chat.token, seed.mensaje, { remitente: seed.remitente ?? 'asesor' });
-  }
-  // Seeding a message moves the status on; the status asked for is put back afterwards.
-  if (options.chat?.estado) await advisor.setStatus(chat.token, options.chat.estado);
-  await page.clock.install();
-  await signIn(page, customer);
-  await page.locator('ion-item.chat', { hasText: chat.titulo }).click();
-  await expect(page.locator('app-conversation')).toBeVisible();
-  // The page has loaded (and its polls run) once the transition is over.
-  await expect(page.locator('app-conversation')).not.toHaveClass(/ion-page-invisible/);
-  return chat;
-}
-
-/** Stops the clock, so that each poll comes only when the test moves time on. */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
-}
-
-/** Lets the view and the 200 ms scrolls catch up with a paused clock. */
-async function settle(page: Page, ms = 300): Promise<void> {
-  await page.clock.runFor(ms);
-}
-
-/**
- * Moves a paused clock on in small steps until the check passes: an answer arrives on the real
- * network, and the view renders it only when the clock moves again.
- */
-async function until(page: Page, check: () => Promise<unknown>): Promise<void> {
-  await expect(async () => {
-    await page.clock.runFor(50);
-    await check();
-  }).toPass({ timeout: 10_000 });
-}
-
-const SHORT = { timeout: 250 };
-
-const conversation = (page: Page) => page.locator('app-conversation');
-const editor = (page: Page) => conversation(page).getByRole('textbox', { name: 'Mensaje' });
-const bubbles = (page: Page) => conversation(page).locator('.bubble');
-const footerButton = (page: Page, name: string) =>
-  conversation(page).locator('ion-footer').getByRole('button', { name });
 
 /** A request's body as text; a multipart body holds binary bytes, read one by one. */
 const bodyOf = (request: Request) => request.postDataBuffer()?.toString('latin1') ?? '';

@@ -9,8 +9,8 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 }
 
 /** Opens the app past the first-run tutorial, on the sign-in screen. */
-export async function openSignIn(page: Page): Promise<void> {
-  await openApp(page);
+export async function openSignIn(page: Page, path = '/'): Promise<void> {
+  await openApp(page, path);
   if (page.url().includes('#/tutorial-slides')) {
     await page.getByRole('button', { name: 'Saltar' }).click();
   }
@@ -21,8 +21,9 @@ export async function openSignIn(page: Page): Promise<void> {
 export async function signIn(
   page: Page,
   customer: Pick<Customer, 'user' | 'password'>,
+  path = '/',
 ): Promise<void> {
-  await openSignIn(page);
+  await openSignIn(page, path);
   await page.getByPlaceholder('Usuario').fill(customer.user);
   await page.getByPlaceholder('Contraseña').fill(customer.password);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
