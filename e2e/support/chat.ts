@@ -35,9 +35,20 @@ export async function openChat(
   await signIn(page, customer, options.path);
   await page.locator('ion-item.chat', { hasText: chat.titulo }).click();
   await expect(conversation(page)).toBeVisible();
-  // The page has loaded (and its polls run) once the transition is over.
-  await expect(conversation(page)).not.toHaveClass(/ion-page-invisible/);
+  await transitionOver(page);
   return chat;
+}
+
+/**
+ * Waits until the conversation's opening transition is over: the page has loaded (its polls run)
+ * and takes touches again. The transition shows the page at its start and gives it back its pointer
+ * events only at its end.
+ */
+export async function transitionOver(page: Page): Promise<void> {
+  await expect(conversation(page)).not.toHaveClass(/ion-page-invisible/);
+  await expect
+    .poll(() => conversation(page).evaluate((element: HTMLElement) => element.style.pointerEvents))
+    .toBe('');
 }
 
 /** Stops the clock, so that each poll comes only when the test moves time on. */
