@@ -13,7 +13,8 @@ import {
   settle,
   until,
 } from './support/chat.ts';
-import { installFakeSpeech, speechLog } from './support/fake-speech.ts';
+import { deliverSpeech, installFakeSpeech, speechLog } from './support/fake-speech.ts';
+import { afterLateEvent } from './support/late-answers.ts';
 import { encodePng } from '../server/src/pictures.ts';
 
 /** A request's body as text; a multipart body holds binary bytes, read one by one. */
@@ -405,6 +406,31 @@ test.describe('dictation and rating', () => {
     await expect(footerButton(page, 'Dictar')).toBeEnabled();
     await expect(editor(page)).toBeEnabled();
     await expect(editor(page)).toHaveValue('');
+  });
+
+  test('a result after "Detener dictado" lands, unless the customer has typed since', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await installFakeSpeech(page, { transcript: 'hola de nuevo', manual: true });
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    await footerButton(page, 'Dictar').click();
+    await footerButton(page, 'Detener dictado').click();
+    await deliverSpeech(page);
+    await expect(editor(page)).toHaveValue('Hola de nuevo');
+
+    await editor(page).fill('');
+    await footerButton(page, 'Dictar').click();
+    await footerButton(page, 'Detener dictado').click();
+    await editor(page).fill('Lo escribo yo');
+    await afterLateEvent(
+      page,
+      'late dictation result was dropped',
+      () => expect(editor(page)).toHaveValue('Hola de nuevo', SHORT),
+      () => deliverSpeech(page),
+    );
+    await expect(editor(page)).toHaveValue('Lo escribo yo');
   });
 
   test('a dictation that ends in an error leaves the editor empty', async ({

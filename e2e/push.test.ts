@@ -119,6 +119,40 @@ test.describe('a notification while the app is in the background', () => {
     await expect(page.locator('app-conversation')).toHaveCount(0);
   });
 
+  test('for the chat on screen stacks no second copy, and going back leaves the tab bar right', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await watchPush(page);
+    const shown = await advisor.createChat({ customerId: customer.id, titulo: 'IVA 303' });
+    const other = await advisor.createChat({ customerId: customer.id, titulo: 'Nóminas' });
+    await signInRegistered(page, advisor, customer);
+    await page.locator('ion-item.chat', { hasText: 'IVA 303' }).click();
+    await expect(insideMessages(page)).toBeVisible();
+    const tabBar = page.locator('ion-tab-bar');
+    await expect(tabBar).toHaveJSProperty('inert', true);
+
+    await setHidden(page, true);
+    expect((await advisor.answer(shown.token, 'Ya tiene el borrador')).push?.delivered).toBe(1);
+    // The chat on screen shows the answer at its next poll.
+    await expect(insideMessages(page)).toContainText('Ya tiene el borrador');
+    expect((await advisor.answer(other.token, 'Faltan dos nóminas')).push?.delivered).toBe(1);
+    await expect(aboveTabs(page)).toContainText('Faltan dos nóminas');
+    await expect(page.locator('app-conversation')).toHaveCount(2);
+    await expect.poll(() => rootDepth(page)).toBe(2);
+    await expect.poll(() => pendingPair(page)).toEqual([null, null]);
+
+    await setHidden(page, false);
+    await aboveTabs(page).locator('ion-back-button').click();
+    await expect(aboveTabs(page)).toHaveCount(0);
+    // "IVA 303" is still open inside "Mensajes".
+    await expect(tabBar).toHaveJSProperty('inert', true);
+    await insideMessages(page).locator('ion-back-button').click();
+    await expect(insideMessages(page)).toHaveCount(0);
+    await expect(tabBar).toHaveJSProperty('inert', false);
+  });
+
   test('while nobody is signed in opens nothing, and opens the chat inside "Mensajes" after the next sign-in', async ({
     page,
     advisor,

@@ -58,21 +58,36 @@ export async function holdAnswers(page: Page, methods: readonly string[]): Promi
 }
 
 /**
- * Lets an overtaken answer through and waits until the app has dealt with it: either it dropped the
- * answer (its debug log says so), or the screen shows what the answer would bring, which `ifUsed`
- * checks. The test then asserts the screen; a dropped answer leaves the newer state in place.
+ * Lets an overtaken answer through and waits until the app has dealt with it (see `afterLateEvent`).
+ * The test then asserts the screen: a dropped answer leaves the newer state in place.
  */
-export async function releaseOvertaken(
+export function releaseOvertaken(
   page: Page,
   answer: HeldAnswer,
   ifUsed: () => Promise<unknown>,
 ): Promise<void> {
-  const dropped = page.waitForEvent('console', {
-    predicate: (message) => message.text().includes('overtaken by a newer one was dropped'),
+  return afterLateEvent(page, 'overtaken by a newer one was dropped', ifUsed, () =>
+    answer.release(),
+  );
+}
+
+/**
+ * Runs `act`, which lets something late reach the app, and waits until the app has dealt with it:
+ * either it dropped it, as its debug log line `dropped` says, or the screen shows what using it would
+ * show, which `ifUsed` checks (the fault the test is there to catch).
+ */
+export async function afterLateEvent(
+  page: Page,
+  dropped: string,
+  ifUsed: () => Promise<unknown>,
+  act: () => Promise<void>,
+): Promise<void> {
+  const logged = page.waitForEvent('console', {
+    predicate: (message) => message.text().includes(dropped),
   });
-  await answer.release();
+  await act();
   await Promise.race([
-    dropped,
+    logged,
     expect(ifUsed)
       .toPass({ timeout: 10_000 })
       .catch(() => undefined),
