@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import { openApp } from './support/app.ts';
+import { openApp, recordTimedApiCalls } from './support/app.ts';
 import {
   SHORT,
   bubbles,
@@ -85,11 +85,10 @@ test.describe('conversation screen', () => {
 
     await first.click();
     await bubbles(page).nth(2).getByRole('link', { name: 'la guía' }).click();
-    expect(
-      await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
-    ).toEqual(['https://example.com/guia']);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual(['https://example.com/guia']);
     await expect(page).toHaveURL(/#\/conversation$/);
-    await page.screenshot({ path: '.scratch/conversation-bubbles.png' });
   });
 
   test('opens a chat of 6 messages at the top and one of 7 at the bottom', async ({
@@ -104,19 +103,22 @@ test.describe('conversation screen', () => {
       messages: Array.from({ length: 7 }, (_, i) => ({ mensaje: `${i} ${LONG}` })),
     });
     await pauseClock(page);
-    await settle(page);
-    const seven = await scrollState(page);
-    expect(seven.max).toBeGreaterThan(0);
-    expect(seven.top).toBeGreaterThanOrEqual(seven.max - 1);
+    await until(page, async () => {
+      const seven = await scrollState(page);
+      expect(seven.max).toBeGreaterThan(0);
+      expect(seven.top).toBeGreaterThanOrEqual(seven.max - 1);
+    });
 
     await conversation(page).locator('ion-back-button').click();
     await settle(page, 1000);
     await page.locator('ion-item.chat', { hasText: 'Seis' }).click();
     await settle(page, 1000);
     await expect(bubbles(page)).toHaveCount(6);
-    const sixState = await scrollState(page);
-    expect(sixState.max).toBeGreaterThan(0);
-    expect(sixState.top).toBe(0);
+    await until(page, async () => {
+      const six = await scrollState(page);
+      expect(six.max).toBeGreaterThan(0);
+      expect(six.top).toBe(0);
+    });
   });
 
   test('markup inside messages executes nothing, on opening or after a poll', async ({
@@ -149,20 +151,21 @@ test.describe('conversation screen', () => {
   }) => {
     await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
     const height = () => editor(page).evaluate((element) => element.getBoundingClientRect().height);
-    expect(await height()).toBe(25);
+    await expect.poll(height).toBe(25);
     await editor(page).fill('Necesito el modelo 303 del segundo trimestre, por favor');
+    await expect.poll(height).toBeGreaterThan(25);
     const grown = await height();
-    expect(grown).toBeGreaterThan(25);
     await editor(page).fill('Necesito e');
-    expect(await height()).toBe(grown);
+    await expect(editor(page)).toHaveValue('Necesito e');
+    await expect.poll(height).toBe(grown);
     await editor(page).fill('');
-    expect(await height()).toBe(25);
+    await expect.poll(height).toBe(25);
 
     await editor(page).pressSequentially('Uno');
     for (let line = 0; line < 12; line++) await editor(page).press('Enter');
-    expect(await height()).toBe(120);
+    await expect.poll(height).toBe(120);
     await conversation(page).locator('ion-content').click();
-    expect(await height()).toBe(25);
+    await expect.poll(height).toBe(25);
     await expect(editor(page)).not.toBeFocused();
   });
 });
@@ -267,22 +270,23 @@ test.describe('sending and polling', () => {
   });
 
   test('no request for the chat after it has been left', async ({ page, advisor, customer }) => {
+    const calls = await recordTimedApiCalls(page);
     const chat = await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
     await pauseClock(page);
-    const forChat: string[] = [];
-    page.on('request', (request) => {
-      const fields = new URLSearchParams(bodyOf(request));
-      if (fields.get('chatID') === chat.token) forChat.push(fields.get('method') ?? '');
-    });
+    const opened = await page.evaluate(() => Date.now());
+    const forChat = async (since: number) =>
+      (await calls()).filter((call) => call.fields.get('chatID') === chat.token && call.at > since);
     await settle(page, 5000);
-    expect(new Set(forChat)).toEqual(new Set(['chat_estado_chat', 'chat_listado_mensajes']));
+    expect(new Set((await forChat(opened)).map((call) => call.method))).toEqual(
+      new Set(['chat_listado_mensajes', 'chat_estado_chat']),
+    );
 
     await conversation(page).locator('ion-back-button').click();
     await settle(page, 1000);
     await expect(conversation(page)).toHaveCount(0);
-    const before = forChat.length;
+    const left = await page.evaluate(() => Date.now());
     await settle(page, 20_000);
-    expect(forChat.length).toBe(before);
+    expect(await forChat(left)).toEqual([]);
   });
 });
 
@@ -315,7 +319,6 @@ test.describe('attachments', () => {
       'Contable',
     ]);
     await expect(choices.first()).toHaveAttribute('aria-checked', 'true');
-    await page.screenshot({ path: '.scratch/conversation-services.png' });
     await dialog.getByRole('radio', { name: 'Banco' }).click();
     const upload = page.waitForRequest((request) => bodyOf(request).includes('chat_subir_archivo'));
     await dialog.getByRole('button', { name: 'Enviar' }).click();
@@ -334,7 +337,6 @@ test.describe('attachments', () => {
 
     await conversation(page).getByRole('button', { name: 'Ver imagen' }).click();
     await expect(page.locator('ion-modal')).toContainText('Imagen');
-    await page.screenshot({ path: '.scratch/conversation-viewer.png' });
   });
 
   test('a failed upload stops the spinner and adds nothing; "Cancelar" sends nothing', async ({
@@ -365,7 +367,7 @@ test.describe('attachments', () => {
     await dialog.getByRole('button', { name: 'Enviar' }).click();
     const spinner = conversation(page).locator('ion-header ion-spinner');
     await expect(spinner).toBeVisible();
-    expect(uploads).toHaveLength(1);
+    await expect.poll(() => uploads.length).toBe(1);
     release();
     await expect(spinner).toBeHidden();
     await expect(bubbles(page)).toHaveCount(1);
@@ -484,7 +486,6 @@ test.describe('dictation and rating', () => {
       valoracion: '1',
     });
     expect((await advisor.chat(chat.token)).valoracion).toBe('1');
-    await page.screenshot({ path: '.scratch/conversation-rated.png' });
 
     // The chat list holds the very record that was rated.
     await conversation(page).locator('ion-back-button').click();

@@ -58,7 +58,7 @@ test.describe('registration id', () => {
   }) => {
     const uploads = recordRegistrationUploads(page, server.registrationUrl);
     const registrationId = await signInRegistered(page, advisor, customer);
-    expect(uploads).toHaveLength(1);
+    await expect.poll(() => uploads.length).toBe(1);
     expect(JSON.parse(uploads[0].postData() ?? '')).toEqual({
       client_id: customer.id,
       registration_id: registrationId,
@@ -66,7 +66,7 @@ test.describe('registration id', () => {
     });
 
     await signOut(page);
-    expect(await storedValues(page)).toEqual({});
+    await expect.poll(() => storedValues(page)).toEqual({});
     await page.getByPlaceholder('Usuario').fill(customer.user);
     await page.getByPlaceholder('Contraseña').fill(customer.password);
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
@@ -96,9 +96,8 @@ test.describe('a notification while the app is in the background', () => {
     await expect(aboveTabs(page)).toBeVisible();
     await expect(aboveTabs(page)).toContainText('IVA 303');
     await expect(aboveTabs(page)).toContainText('Ya tiene el borrador del modelo 303');
-    expect(await rootDepth(page)).toBe(2);
+    await expect.poll(() => rootDepth(page)).toBe(2);
     await expect(insideMessages(page)).toHaveCount(0);
-    await page.screenshot({ path: '.scratch/push-background-chat.png' });
 
     expect(await shownNotifications(page)).toEqual([
       { title: 'IVA 303', body: 'Tienes un mensaje nuevo' },
@@ -180,7 +179,7 @@ test.describe('a notification while the app is in the background', () => {
     await expect(insideMessages(page)).toBeVisible();
     await expect(insideMessages(page)).toContainText('Falta el certificado');
     expect(await rootDepth(page)).toBe(1);
-    expect(await pendingPair(page)).toEqual([null, null]);
+    await expect.poll(() => pendingPair(page)).toEqual([null, null]);
   });
 
   test('opens its chat where the browser refuses to build a system notification', async ({
@@ -223,7 +222,7 @@ test.describe('a notification kept while the app was closed', () => {
       { chatToken: chat.token, chatTitle: 'Sociedades', coldstart: true },
     ]);
     expect(await rootDepth(next)).toBe(1);
-    expect(await pendingPair(next)).toEqual([null, null]);
+    await expect.poll(() => pendingPair(next)).toEqual([null, null]);
     expect(await shownNotifications(next)).toEqual([]);
   });
 });
@@ -267,7 +266,6 @@ test.describe('a push error', () => {
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('Error with Push pluginSERVICE_NOT_AVAILABLE');
     await expect(page.locator('ion-alert .alert-wrapper')).toHaveCSS('opacity', '1');
-    await page.screenshot({ path: '.scratch/push-error.png' });
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
     await expect(page).toHaveURL(/#\/welcome$/);

@@ -101,3 +101,37 @@ export async function browserStoresAsText(page: Page): Promise<{
     return { localStorage: local, indexedDb };
   });
 }
+
+export interface TimedApiCall {
+  readonly method: string;
+  readonly fields: URLSearchParams;
+  /** The page's clock when the request left, in milliseconds. */
+  readonly at: number;
+}
+
+/**
+ * Notes every API request with the page's (fake) time at which it left, so that poll intervals can be
+ * read exactly. Installed before the app loads.
+ */
+export async function recordTimedApiCalls(page: Page): Promise<() => Promise<TimedApiCall[]>> {
+  await page.addInitScript(() => {
+    const calls: { body: string; at: number }[] = [];
+    (window as unknown as { __apiCalls: typeof calls }).__apiCalls = calls;
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (typeof init?.body === 'string' && String(input).includes('/app/index.php')) {
+        calls.push({ body: init.body, at: Date.now() });
+      }
+      return original(input, init);
+    };
+  });
+  return async () =>
+    (
+      await page.evaluate(
+        () => (window as unknown as { __apiCalls: { body: string; at: number }[] }).__apiCalls,
+      )
+    ).map(({ body, at }) => {
+      const fields = new URLSearchParams(body);
+      return { method: fields.get('method') ?? '', fields, at };
+    });
+}
