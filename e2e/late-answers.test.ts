@@ -2,11 +2,30 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import { signIn } from './support/app.ts';
 import { SHORT, bubbles, conversation, editor, footerButton, openChat } from './support/chat.ts';
-import { holdAnswers, releaseOvertaken } from './support/late-answers.ts';
+import { type HeldAnswer, holdAnswers, releaseOvertaken } from './support/late-answers.ts';
 import { encodePng } from '../server/src/pictures.ts';
 
 const rows = (page: Page) => page.locator('app-messages ion-item.chat');
 const header = (page: Page) => page.locator('app-messages ion-title');
+
+/**
+ * Two ticks of one poll, `periodMs` apart, with both answers held back; before each tick the server
+ * changes as `before` says. Resolves with the two held answers, older first.
+ */
+async function twoHeldTicks(
+  page: Page,
+  method: string,
+  periodMs: number,
+  before: readonly (() => Promise<unknown>)[],
+): Promise<HeldAnswer[]> {
+  const hold = await holdAnswers(page, [method]);
+  for (const [tick, change] of before.entries()) {
+    await change();
+    await page.clock.runFor(periodMs);
+    await hold.waitFor(method, tick + 1);
+  }
+  return hold.of(method).slice(0, 2);
+}
 
 test.describe('the chat list with late answers', () => {
   test('an overtaken poll answer never replaces the newer list', async ({
@@ -20,13 +39,10 @@ test.describe('the chat list with late answers', () => {
     await signIn(page, customer);
     await expect(rows(page).first()).toContainText('Primera respuesta');
 
-    const hold = await holdAnswers(page, ['chat_listado_chats']);
-    await advisor.answer(chat.token, 'Segunda respuesta', { push: false });
-    await page.clock.runFor(8000);
-    await hold.waitFor('chat_listado_chats', 1);
-    await advisor.answer(chat.token, 'Tercera respuesta', { push: false });
-    await page.clock.runFor(8000);
-    const [older, newer] = await hold.waitFor('chat_listado_chats', 2);
+    const [older, newer] = await twoHeldTicks(page, 'chat_listado_chats', 8000, [
+      () => advisor.answer(chat.token, 'Segunda respuesta', { push: false }),
+      () => advisor.answer(chat.token, 'Tercera respuesta', { push: false }),
+    ]);
 
     await newer.release();
     await expect(rows(page).first()).toContainText('Tercera respuesta');
@@ -66,13 +82,10 @@ test.describe('the conversation with late answers', () => {
     const chat = await openChat(page, advisor, customer, {
       messages: [{ mensaje: 'Buenos días' }],
     });
-    const hold = await holdAnswers(page, ['chat_listado_mensajes']);
-    await advisor.answer(chat.token, 'Le llamo mañana', { push: false });
-    await page.clock.runFor(5000);
-    await hold.waitFor('chat_listado_mensajes', 1);
-    await advisor.answer(chat.token, 'Mejor el lunes', { push: false });
-    await page.clock.runFor(5000);
-    const [older, newer] = await hold.waitFor('chat_listado_mensajes', 2);
+    const [older, newer] = await twoHeldTicks(page, 'chat_listado_mensajes', 5000, [
+      () => advisor.answer(chat.token, 'Le llamo mañana', { push: false }),
+      () => advisor.answer(chat.token, 'Mejor el lunes', { push: false }),
+    ]);
 
     await newer.release();
     await expect(bubbles(page)).toHaveCount(3);
@@ -111,12 +124,10 @@ test.describe('the conversation with late answers', () => {
     customer,
   }) => {
     const chat = await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
-    const hold = await holdAnswers(page, ['chat_estado_chat']);
-    await page.clock.runFor(4000);
-    await hold.waitFor('chat_estado_chat', 1);
-    await advisor.setStatus(chat.token, '3');
-    await page.clock.runFor(4000);
-    const [open, closed] = await hold.waitFor('chat_estado_chat', 2);
+    const [open, closed] = await twoHeldTicks(page, 'chat_estado_chat', 4000, [
+      async () => undefined,
+      () => advisor.setStatus(chat.token, '3'),
+    ]);
 
     const banner = conversation(page).getByText('Chat cerrado. Debes abrir uno nuevo');
     await closed.release();

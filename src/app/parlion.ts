@@ -11,6 +11,7 @@ import { SqlDatabase } from '../platform/sql-database';
 import { FirmApi } from '../providers/firm-api';
 import { localDateTime } from '../providers/local-date';
 import { log, silenceWarnings } from '../providers/logger';
+import { OnePerKey } from '../providers/one-per-key';
 import { APP_SETTINGS } from '../providers/settings';
 import { ShownChats } from '../providers/shown-chats';
 import { StorageKey } from '../providers/storage-keys';
@@ -41,7 +42,7 @@ export class Parlion {
   private readonly api = inject(FirmApi);
   private readonly shownChats = inject(ShownChats);
   /** Chats being opened for a notification: a second notification for one of them adds nothing. */
-  private readonly opening = new Map<string, Promise<void>>();
+  private readonly opening = new OnePerKey();
   // The alert and the loading indicator are needed only after a notification: loaded then.
   private readonly injector = inject(Injector);
 
@@ -94,23 +95,11 @@ export class Parlion {
     chatStatus: string,
     chatObj: object,
   ): Promise<void> {
-    const underway = this.opening.get(chatToken);
-    if (underway) {
-      // Its pair was written again meanwhile; once the chat is on screen it is not needed.
-      await underway;
-      if (this.shownChats.isOnTop(chatToken)) await this.forgetPendingChat();
-      return;
-    }
-    const opened = this.fetchAndOpen(chatToken, chatTitle, chatStatus, chatObj);
-    this.opening.set(
-      chatToken,
-      opened.catch(() => undefined),
+    const started = await this.opening.run(chatToken, () =>
+      this.fetchAndOpen(chatToken, chatTitle, chatStatus, chatObj),
     );
-    try {
-      await opened;
-    } finally {
-      this.opening.delete(chatToken);
-    }
+    // A second notification wrote the pair again; once the chat is on screen it is not needed.
+    if (!started && this.shownChats.isOnTop(chatToken)) await this.forgetPendingChat();
   }
 
   private async fetchAndOpen(

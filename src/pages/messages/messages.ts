@@ -32,6 +32,7 @@ import { FirmApi } from '../../providers/firm-api';
 import { HelpersProvider } from '../../providers/helpers';
 import { localDateTime } from '../../providers/local-date';
 import { log } from '../../providers/logger';
+import { OnePerKey } from '../../providers/one-per-key';
 import { Poller } from '../../providers/poller';
 import { StorageKey } from '../../providers/storage-keys';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
@@ -108,7 +109,7 @@ export class Messages implements OnInit, OnDestroy {
   /** The first load and every poll: one kind of request, so a late answer never replaces a newer. */
   private readonly poller = new Poller(POLL_INTERVAL_MS);
   /** Chats whose messages are being fetched: a second tap on the same row opens nothing more. */
-  private readonly opening = new Set<string>();
+  private readonly opening = new OnePerKey();
   private readonly pauseTimers = new Set<ReturnType<typeof setTimeout>>();
   private loaded = false;
   private destroyed = false;
@@ -157,19 +158,11 @@ export class Messages implements OnInit, OnDestroy {
   async reloadChats(): Promise<void> {
     this.now.set(Date.now());
     if (this.isNewChatCreated) return;
-    await this.poller.request(
-      () => this.api.listChats(this.userInfo),
-      (outcome) => {
-        if (outcome.kind !== 'accepted') {
-          log.debug(`chat list poll not applied (${outcome.kind})`);
-          return false;
-        }
-        this.unreadChats = findUnread(this.chats(), outcome.envelope.datos, this.unreadChats);
-        this.showChats(outcome.envelope);
-        void this.showUnreadCount();
-        return true;
-      },
-    );
+    await this.requestList('chat list poll', (envelope) => {
+      this.unreadChats = findUnread(this.chats(), envelope.datos, this.unreadChats);
+      this.showChats(envelope);
+      void this.showUnreadCount();
+    });
   }
 
   /** Fetches the chat's messages and opens its conversation on this tab's stack. */
@@ -179,13 +172,9 @@ export class Messages implements OnInit, OnDestroy {
     chatStatus: string,
     chatObj: ListChat,
   ): Promise<void> {
-    if (this.opening.has(chatToken)) return;
-    this.opening.add(chatToken);
-    try {
-      await this.fetchAndOpen(chatToken, chatTitle, chatStatus, chatObj);
-    } finally {
-      this.opening.delete(chatToken);
-    }
+    await this.opening.run(chatToken, () =>
+      this.fetchAndOpen(chatToken, chatTitle, chatStatus, chatObj),
+    );
   }
 
   private async fetchAndOpen(
@@ -286,14 +275,19 @@ export class Messages implements OnInit, OnDestroy {
   }
 
   private async firstLoad(): Promise<void> {
-    await this.poller.request(
+    await this.requestList('first chat list', (envelope) => this.showChats(envelope));
+  }
+
+  /** The first load and each poll: one kind of request, whose accepted answers `use` applies. */
+  private requestList(what: string, use: (envelope: ChatListEnvelope) => void): Promise<boolean> {
+    return this.poller.request(
       () => this.api.listChats(this.userInfo),
       (outcome) => {
         if (outcome.kind !== 'accepted') {
-          log.debug(`first chat list not applied (${outcome.kind})`);
+          log.debug(`${what} not applied (${outcome.kind})`);
           return false;
         }
-        this.showChats(outcome.envelope);
+        use(outcome.envelope);
         return true;
       },
     );
