@@ -51,9 +51,15 @@ export async function transitionOver(page: Page): Promise<void> {
     .toBe('');
 }
 
-/** Stops the clock, so that each poll comes only when the test moves time on. */
+/**
+ * Stops the clock, so that each poll comes only when the test moves time on. The clock runs on
+ * meanwhile, and on a busy machine it can pass the moment chosen before the pause reaches it:
+ * another moment is then chosen.
+ */
 export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+  await expect(async () => {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  }).toPass();
 }
 
 /** Lets the view and the 200 ms scrolls catch up with a paused clock. */
