@@ -415,7 +415,6 @@ async function audit(page: Page, screen: string, check: ScreenCheck = {}): Promi
         .toEqual(names(check.focus));
       expect.soft(outOfOrder(stops), `focus against reading order on ${name}`).toEqual([]);
     }
-    await page.screenshot({ path: `.scratch/accessibility-${name}.png` });
   });
 }
 
@@ -523,12 +522,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
       const editor = conversation(page).getByRole('textbox', { name: 'Mensaje' });
       await editor.fill('Necesito el modelo 303');
-      expect(await footerControls()).toEqual([
-        'textbox Mensaje',
-        'button Adjuntar foto',
-        'button Hacer foto',
-        'button Enviar',
-      ]);
+      await expect
+        .poll(footerControls)
+        .toEqual(['textbox Mensaje', 'button Adjuntar foto', 'button Hacer foto', 'button Enviar']);
       await editor.fill('');
       await conversation(page).getByRole('button', { name: 'Dictar' }).click();
       await expect(

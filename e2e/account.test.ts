@@ -89,8 +89,8 @@ test.describe('account page', () => {
     await confirm.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page).toHaveURL(/#\/welcome$/);
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
-    expect(await rootDepth(page)).toBe(1);
-    expect(await storedKeys(page)).toEqual([]);
+    await expect.poll(() => rootDepth(page)).toBe(1);
+    await expect.poll(() => storedKeys(page)).toEqual([]);
 
     // The next start neither signs in nor shows the tutorial again.
     const logins = recordApiCalls(page, 'login');
@@ -208,7 +208,7 @@ test.describe('sign-up page', () => {
     await openApp(page, '/#/signup');
     await page.getByRole('link', { name: 'Sign in' }).click();
     await expect(page).toHaveURL(/#\/welcome$/);
-    expect(await rootDepth(page)).toBe(1);
+    await expect.poll(() => rootDepth(page)).toBe(1);
     await expect(page.getByText('Already have an account?')).toHaveCount(0);
   });
 });

@@ -1,42 +1,14 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import { openApp, openSignIn, signIn } from './support/app.ts';
+import {
+  type TimedApiCall,
+  openApp,
+  openSignIn,
+  recordTimedApiCalls,
+  signIn,
+} from './support/app.ts';
 
-interface ApiCall {
-  readonly method: string;
-  readonly fields: URLSearchParams;
-  /** The page's clock when the request left, in milliseconds. */
-  readonly at: number;
-}
-
-/**
- * Notes every API request with the page's (fake) time at which it left, so that poll intervals can be
- * read exactly. Installed before the app loads.
- */
-async function recordApiCalls(page: Page): Promise<() => Promise<ApiCall[]>> {
-  await page.addInitScript(() => {
-    const calls: { body: string; at: number }[] = [];
-    (window as unknown as { __apiCalls: typeof calls }).__apiCalls = calls;
-    const original = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      if (typeof init?.body === 'string' && String(input).includes('/app/index.php')) {
-        calls.push({ body: init.body, at: Date.now() });
-      }
-      return original(input, init);
-    };
-  });
-  return async () =>
-    (
-      await page.evaluate(
-        () => (window as unknown as { __apiCalls: { body: string; at: number }[] }).__apiCalls,
-      )
-    ).map(({ body, at }) => {
-      const fields = new URLSearchParams(body);
-      return { method: fields.get('method') ?? '', fields, at };
-    });
-}
-
-const listCalls = (calls: ApiCall[]) => calls.filter((c) => c.method === 'chat_listado_chats');
+const listCalls = (calls: TimedApiCall[]) => calls.filter((c) => c.method === 'chat_listado_chats');
 
 const header = (page: Page) => page.locator('app-messages ion-title');
 const rows = (page: Page) => page.locator('app-messages ion-item.chat');
@@ -72,7 +44,7 @@ test.describe('chat list', () => {
     await advisor.seedMessage(newer.token, 'Le envío las facturas del trimestre', {
       fecha: '2026-02-10 10:00:00',
     });
-    const calls = await recordApiCalls(page);
+    const calls = await recordTimedApiCalls(page);
     await signIn(page, customer);
 
     await expect(header(page)).toHaveText('Chats (2)');
@@ -99,9 +71,13 @@ test.describe('chat list', () => {
       items.forEach((item, i) => item.setAttribute('data-seen', String(i)));
       return items.length;
     });
+    const answered = page.waitForResponse(
+      (response) => response.request().postData()?.startsWith('method=chat_listado_chats') ?? false,
+    );
     await poll(page);
+    await answered;
+    await page.clock.runFor(20);
     await expect(page.locator('app-messages ion-item.chat[data-seen]')).toHaveCount(marked);
-    await page.screenshot({ path: '.scratch/messages-e2e-list.png' });
   });
 
   test('shows "(0)" and only the plus button without chats', async ({ page, customer }) => {
@@ -160,7 +136,7 @@ test.describe('chat list', () => {
   }) => {
     const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Modelo 303' });
     await advisor.answer(chat.token, 'Presentado', { push: false });
-    const calls = await recordApiCalls(page);
+    const calls = await recordTimedApiCalls(page);
     await signIn(page, customer);
     await rows(page).first().click();
     await page.clock.runFor(1000);
@@ -194,7 +170,6 @@ test.describe('a new chat', () => {
     await expect(dialog.getByPlaceholder('Título del chat')).toBeVisible();
     // Overlays animate on the real clock.
     await page.waitForTimeout(500);
-    await page.screenshot({ path: '.scratch/messages-e2e-empty-title.png' });
 
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await page.clock.runFor(500);
@@ -208,7 +183,7 @@ test.describe('a new chat', () => {
     customer,
   }) => {
     const titulo = 'Cuentas & ajustes = año ñ';
-    const calls = await recordApiCalls(page);
+    const calls = await recordTimedApiCalls(page);
     await signIn(page, customer);
     await poll(page);
     const dialog = await openDialog(page);
@@ -328,7 +303,7 @@ test.describe('a chat announced by a notification that started the app', () => {
   }) => {
     await page.clock.install();
     const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Aviso de Hacienda' });
-    const calls = await recordApiCalls(page);
+    const calls = await recordTimedApiCalls(page);
     await openSignIn(page);
     await page.evaluate(
       ([token, title]) => {
@@ -348,19 +323,21 @@ test.describe('a chat announced by a notification that started the app', () => {
     // Picked up once the page has loaded, after its first list request.
     const [firstLoad] = listCalls(await calls());
     expect(opened[0].at).toBeGreaterThan(firstLoad.at);
-    expect(
-      await page.evaluate(() => [
-        localStorage.getItem('CapacitorStorage.pushChatToken'),
-        localStorage.getItem('CapacitorStorage.pushChatTitle'),
-      ]),
-    ).toEqual([null, null]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => [
+          localStorage.getItem('CapacitorStorage.pushChatToken'),
+          localStorage.getItem('CapacitorStorage.pushChatTitle'),
+        ]),
+      )
+      .toEqual([null, null]);
   });
 });
 
 test.describe('chat list without a sign-in', () => {
   test('opened from the sign-up page it shows "(0)" and asks nothing', async ({ page }) => {
     await page.clock.install();
-    const calls = await recordApiCalls(page);
+    const calls = await recordTimedApiCalls(page);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await openApp(page, '/#/signup');
@@ -376,7 +353,7 @@ test.describe('chat list without a sign-in', () => {
 test.describe('chat list after sign-out', () => {
   test('stops polling with the shell', async ({ page, customer }) => {
     await page.clock.install();
-    const calls = await recordApiCalls(page);
+    const calls = await recordTimedApiCalls(page);
     await signIn(page, customer);
     await expect(header(page)).toHaveText('Chats (0)');
     await page.getByRole('tab', { name: 'Mi cuenta' }).click();

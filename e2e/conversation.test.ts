@@ -1,71 +1,21 @@
 import { createHash } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import type { AdvisorChat, AdvisorClient, NewChat } from './support/advisor-client.ts';
-import type { Customer } from './support/fixtures.ts';
-import { openApp, signIn } from './support/app.ts';
-import { installFakeSpeech, speechLog } from './support/fake-speech.ts';
+import { openApp, recordTimedApiCalls } from './support/app.ts';
+import {
+  SHORT,
+  bubbles,
+  conversation,
+  editor,
+  footerButton,
+  openChat,
+  pauseClock,
+  settle,
+  until,
+} from './support/chat.ts';
+import { deliverSpeech, installFakeSpeech, speechLog } from './support/fake-speech.ts';
+import { afterLateEvent } from './support/late-answers.ts';
 import { encodePng } from '../server/src/pictures.ts';
-
-interface Seed {
-  readonly mensaje: string;
-  readonly remitente?: 'asesor' | 'cliente';
-}
-
-/** Creates a chat with its messages, signs in and opens it from the chat list. */
-async function openChat(
-  page: Page,
-  advisor: AdvisorClient,
-  customer: Customer,
-  options: { messages?: readonly Seed[]; chat?: Partial<NewChat> } = {},
-): Promise<AdvisorChat> {
-  const chat = await advisor.createChat({
-    customerId: customer.id,
-    titulo: 'Consulta trimestral',
-    ...options.chat,
-  });
-  for (const seed of options.messages ?? []) {
-    await advisor.seedMessage(chat.token, seed.mensaje, { remitente: seed.remitente ?? 'asesor' });
-  }
-  // Seeding a message moves the status on; the status asked for is put back afterwards.
-  if (options.chat?.estado) await advisor.setStatus(chat.token, options.chat.estado);
-  await page.clock.install();
-  await signIn(page, customer);
-  await page.locator('ion-item.chat', { hasText: chat.titulo }).click();
-  await expect(page.locator('app-conversation')).toBeVisible();
-  // The page has loaded (and its polls run) once the transition is over.
-  await expect(page.locator('app-conversation')).not.toHaveClass(/ion-page-invisible/);
-  return chat;
-}
-
-/** Stops the clock, so that each poll comes only when the test moves time on. */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
-}
-
-/** Lets the view and the 200 ms scrolls catch up with a paused clock. */
-async function settle(page: Page, ms = 300): Promise<void> {
-  await page.clock.runFor(ms);
-}
-
-/**
- * Moves a paused clock on in small steps until the check passes: an answer arrives on the real
- * network, and the view renders it only when the clock moves again.
- */
-async function until(page: Page, check: () => Promise<unknown>): Promise<void> {
-  await expect(async () => {
-    await page.clock.runFor(50);
-    await check();
-  }).toPass({ timeout: 10_000 });
-}
-
-const SHORT = { timeout: 250 };
-
-const conversation = (page: Page) => page.locator('app-conversation');
-const editor = (page: Page) => conversation(page).getByRole('textbox', { name: 'Mensaje' });
-const bubbles = (page: Page) => conversation(page).locator('.bubble');
-const footerButton = (page: Page, name: string) =>
-  conversation(page).locator('ion-footer').getByRole('button', { name });
 
 /** A request's body as text; a multipart body holds binary bytes, read one by one. */
 const bodyOf = (request: Request) => request.postDataBuffer()?.toString('latin1') ?? '';
@@ -135,11 +85,10 @@ test.describe('conversation screen', () => {
 
     await first.click();
     await bubbles(page).nth(2).getByRole('link', { name: 'la guía' }).click();
-    expect(
-      await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
-    ).toEqual(['https://example.com/guia']);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual(['https://example.com/guia']);
     await expect(page).toHaveURL(/#\/conversation$/);
-    await page.screenshot({ path: '.scratch/conversation-bubbles.png' });
   });
 
   test('opens a chat of 6 messages at the top and one of 7 at the bottom', async ({
@@ -154,19 +103,22 @@ test.describe('conversation screen', () => {
       messages: Array.from({ length: 7 }, (_, i) => ({ mensaje: `${i} ${LONG}` })),
     });
     await pauseClock(page);
-    await settle(page);
-    const seven = await scrollState(page);
-    expect(seven.max).toBeGreaterThan(0);
-    expect(seven.top).toBeGreaterThanOrEqual(seven.max - 1);
+    await until(page, async () => {
+      const seven = await scrollState(page);
+      expect(seven.max).toBeGreaterThan(0);
+      expect(seven.top).toBeGreaterThanOrEqual(seven.max - 1);
+    });
 
     await conversation(page).locator('ion-back-button').click();
     await settle(page, 1000);
     await page.locator('ion-item.chat', { hasText: 'Seis' }).click();
     await settle(page, 1000);
     await expect(bubbles(page)).toHaveCount(6);
-    const sixState = await scrollState(page);
-    expect(sixState.max).toBeGreaterThan(0);
-    expect(sixState.top).toBe(0);
+    await until(page, async () => {
+      const six = await scrollState(page);
+      expect(six.max).toBeGreaterThan(0);
+      expect(six.top).toBe(0);
+    });
   });
 
   test('markup inside messages executes nothing, on opening or after a poll', async ({
@@ -199,20 +151,21 @@ test.describe('conversation screen', () => {
   }) => {
     await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
     const height = () => editor(page).evaluate((element) => element.getBoundingClientRect().height);
-    expect(await height()).toBe(25);
+    await expect.poll(height).toBe(25);
     await editor(page).fill('Necesito el modelo 303 del segundo trimestre, por favor');
+    await expect.poll(height).toBeGreaterThan(25);
     const grown = await height();
-    expect(grown).toBeGreaterThan(25);
     await editor(page).fill('Necesito e');
-    expect(await height()).toBe(grown);
+    await expect(editor(page)).toHaveValue('Necesito e');
+    await expect.poll(height).toBe(grown);
     await editor(page).fill('');
-    expect(await height()).toBe(25);
+    await expect.poll(height).toBe(25);
 
     await editor(page).pressSequentially('Uno');
     for (let line = 0; line < 12; line++) await editor(page).press('Enter');
-    expect(await height()).toBe(120);
+    await expect.poll(height).toBe(120);
     await conversation(page).locator('ion-content').click();
-    expect(await height()).toBe(25);
+    await expect.poll(height).toBe(25);
     await expect(editor(page)).not.toBeFocused();
   });
 });
@@ -317,22 +270,23 @@ test.describe('sending and polling', () => {
   });
 
   test('no request for the chat after it has been left', async ({ page, advisor, customer }) => {
+    const calls = await recordTimedApiCalls(page);
     const chat = await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
     await pauseClock(page);
-    const forChat: string[] = [];
-    page.on('request', (request) => {
-      const fields = new URLSearchParams(bodyOf(request));
-      if (fields.get('chatID') === chat.token) forChat.push(fields.get('method') ?? '');
-    });
+    const opened = await page.evaluate(() => Date.now());
+    const forChat = async (since: number) =>
+      (await calls()).filter((call) => call.fields.get('chatID') === chat.token && call.at > since);
     await settle(page, 5000);
-    expect(new Set(forChat)).toEqual(new Set(['chat_estado_chat', 'chat_listado_mensajes']));
+    expect(new Set((await forChat(opened)).map((call) => call.method))).toEqual(
+      new Set(['chat_listado_mensajes', 'chat_estado_chat']),
+    );
 
     await conversation(page).locator('ion-back-button').click();
     await settle(page, 1000);
     await expect(conversation(page)).toHaveCount(0);
-    const before = forChat.length;
+    const left = await page.evaluate(() => Date.now());
     await settle(page, 20_000);
-    expect(forChat.length).toBe(before);
+    expect(await forChat(left)).toEqual([]);
   });
 });
 
@@ -365,7 +319,6 @@ test.describe('attachments', () => {
       'Contable',
     ]);
     await expect(choices.first()).toHaveAttribute('aria-checked', 'true');
-    await page.screenshot({ path: '.scratch/conversation-services.png' });
     await dialog.getByRole('radio', { name: 'Banco' }).click();
     const upload = page.waitForRequest((request) => bodyOf(request).includes('chat_subir_archivo'));
     await dialog.getByRole('button', { name: 'Enviar' }).click();
@@ -384,7 +337,6 @@ test.describe('attachments', () => {
 
     await conversation(page).getByRole('button', { name: 'Ver imagen' }).click();
     await expect(page.locator('ion-modal')).toContainText('Imagen');
-    await page.screenshot({ path: '.scratch/conversation-viewer.png' });
   });
 
   test('a failed upload stops the spinner and adds nothing; "Cancelar" sends nothing', async ({
@@ -415,7 +367,7 @@ test.describe('attachments', () => {
     await dialog.getByRole('button', { name: 'Enviar' }).click();
     const spinner = conversation(page).locator('ion-header ion-spinner');
     await expect(spinner).toBeVisible();
-    expect(uploads).toHaveLength(1);
+    await expect.poll(() => uploads.length).toBe(1);
     release();
     await expect(spinner).toBeHidden();
     await expect(bubbles(page)).toHaveCount(1);
@@ -456,6 +408,31 @@ test.describe('dictation and rating', () => {
     await expect(footerButton(page, 'Dictar')).toBeEnabled();
     await expect(editor(page)).toBeEnabled();
     await expect(editor(page)).toHaveValue('');
+  });
+
+  test('a result after "Detener dictado" lands, unless the customer has typed since', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await installFakeSpeech(page, { transcript: 'hola de nuevo', manual: true });
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    await footerButton(page, 'Dictar').click();
+    await footerButton(page, 'Detener dictado').click();
+    await deliverSpeech(page);
+    await expect(editor(page)).toHaveValue('Hola de nuevo');
+
+    await editor(page).fill('');
+    await footerButton(page, 'Dictar').click();
+    await footerButton(page, 'Detener dictado').click();
+    await editor(page).fill('Lo escribo yo');
+    await afterLateEvent(
+      page,
+      'late dictation result was dropped',
+      () => expect(editor(page)).toHaveValue('Hola de nuevo', SHORT),
+      () => deliverSpeech(page),
+    );
+    await expect(editor(page)).toHaveValue('Lo escribo yo');
   });
 
   test('a dictation that ends in an error leaves the editor empty', async ({
@@ -509,7 +486,6 @@ test.describe('dictation and rating', () => {
       valoracion: '1',
     });
     expect((await advisor.chat(chat.token)).valoracion).toBe('1');
-    await page.screenshot({ path: '.scratch/conversation-rated.png' });
 
     // The chat list holds the very record that was rated.
     await conversation(page).locator('ion-back-button').click();

@@ -396,7 +396,6 @@ test.describe('the photo viewer in the browser', () => {
     await expect.poll(async () => (await picture.boundingBox())?.width).toBeGreaterThan(900);
     await page.mouse.dblclick(195, 400);
     await expect.poll(async () => (await roundedBox(picture))?.width).toBe(390);
-    await page.screenshot({ path: '.scratch/devices-viewer.png' });
 
     await viewer.getByRole('button', { name: 'Cerrar' }).click();
     await expect(viewer).toHaveCount(0);

@@ -48,7 +48,7 @@ test.describe('registration id', () => {
   }) => {
     const uploads = recordRegistrationUploads(page, server.registrationUrl);
     const registrationId = await signInRegistered(page, advisor, customer);
-    expect(uploads).toHaveLength(1);
+    await expect.poll(() => uploads.length).toBe(1);
     expect(JSON.parse(uploads[0].postData() ?? '')).toEqual({
       client_id: customer.id,
       registration_id: registrationId,
@@ -56,7 +56,7 @@ test.describe('registration id', () => {
     });
 
     await signOut(page);
-    expect(await storedValues(page)).toEqual({});
+    await expect.poll(() => storedValues(page)).toEqual({});
     await page.getByPlaceholder('Usuario').fill(customer.user);
     await page.getByPlaceholder('Contraseña').fill(customer.password);
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
@@ -86,9 +86,8 @@ test.describe('a notification while the app is in the background', () => {
     await expect(aboveTabs(page)).toBeVisible();
     await expect(aboveTabs(page)).toContainText('IVA 303');
     await expect(aboveTabs(page)).toContainText('Ya tiene el borrador del modelo 303');
-    expect(await rootDepth(page)).toBe(2);
+    await expect.poll(() => rootDepth(page)).toBe(2);
     await expect(insideMessages(page)).toHaveCount(0);
-    await page.screenshot({ path: '.scratch/push-background-chat.png' });
 
     expect(await shownNotifications(page)).toEqual([
       { title: 'IVA 303', body: 'Tienes un mensaje nuevo' },
@@ -107,6 +106,40 @@ test.describe('a notification while the app is in the background', () => {
     await page.waitForTimeout(1000);
     expect(opened).toEqual([]);
     await expect(page.locator('app-conversation')).toHaveCount(0);
+  });
+
+  test('for the chat on screen stacks no second copy, and going back leaves the tab bar right', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await watchPush(page);
+    const shown = await advisor.createChat({ customerId: customer.id, titulo: 'IVA 303' });
+    const other = await advisor.createChat({ customerId: customer.id, titulo: 'Nóminas' });
+    await signInRegistered(page, advisor, customer);
+    await page.locator('ion-item.chat', { hasText: 'IVA 303' }).click();
+    await expect(insideMessages(page)).toBeVisible();
+    const tabBar = page.locator('ion-tab-bar');
+    await expect(tabBar).toHaveJSProperty('inert', true);
+
+    await setHidden(page, true);
+    expect((await advisor.answer(shown.token, 'Ya tiene el borrador')).push?.delivered).toBe(1);
+    // The chat on screen shows the answer at its next poll.
+    await expect(insideMessages(page)).toContainText('Ya tiene el borrador');
+    expect((await advisor.answer(other.token, 'Faltan dos nóminas')).push?.delivered).toBe(1);
+    await expect(aboveTabs(page)).toContainText('Faltan dos nóminas');
+    await expect(page.locator('app-conversation')).toHaveCount(2);
+    await expect.poll(() => rootDepth(page)).toBe(2);
+    await expect.poll(() => pendingPair(page)).toEqual([null, null]);
+
+    await setHidden(page, false);
+    await aboveTabs(page).locator('ion-back-button').click();
+    await expect(aboveTabs(page)).toHaveCount(0);
+    // "IVA 303" is still open inside "Mensajes".
+    await expect(tabBar).toHaveJSProperty('inert', true);
+    await insideMessages(page).locator('ion-back-button').click();
+    await expect(insideMessages(page)).toHaveCount(0);
+    await expect(tabBar).toHaveJSProperty('inert', false);
   });
 
   test('while nobody is signed in opens nothing, and opens the chat inside "Mensajes" after the next sign-in', async ({
@@ -136,7 +169,7 @@ test.describe('a notification while the app is in the background', () => {
     await expect(insideMessages(page)).toBeVisible();
     await expect(insideMessages(page)).toContainText('Falta el certificado');
     expect(await rootDepth(page)).toBe(1);
-    expect(await pendingPair(page)).toEqual([null, null]);
+    await expect.poll(() => pendingPair(page)).toEqual([null, null]);
   });
 
   test('opens its chat where the browser refuses to build a system notification', async ({
@@ -179,7 +212,7 @@ test.describe('a notification kept while the app was closed', () => {
       { chatToken: chat.token, chatTitle: 'Sociedades', coldstart: true },
     ]);
     expect(await rootDepth(next)).toBe(1);
-    expect(await pendingPair(next)).toEqual([null, null]);
+    await expect.poll(() => pendingPair(next)).toEqual([null, null]);
     expect(await shownNotifications(next)).toEqual([]);
   });
 });
@@ -223,7 +256,6 @@ test.describe('a push error', () => {
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('Error with Push pluginSERVICE_NOT_AVAILABLE');
     await expect(page.locator('ion-alert .alert-wrapper')).toHaveCSS('opacity', '1');
-    await page.screenshot({ path: '.scratch/push-error.png' });
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
     await expect(page).toHaveURL(/#\/welcome$/);

@@ -71,7 +71,6 @@ test.describe('chat list against bad answers', () => {
       });
     }
     await creations.stop();
-    await page.screenshot({ path: '.scratch/robust-chat-list.png' });
 
     // The real server's next answer is applied as usual.
     await page.clock.runFor(8000);
@@ -109,7 +108,6 @@ test.describe('chat list with awkward but well-typed chats', () => {
     await signIn(page, customer);
     await expect(header(page)).toHaveText(`Chats (${chats.length})`);
     await expect(rows(page)).toHaveCount(chats.length);
-    await page.screenshot({ path: '.scratch/robust-chat-list-awkward.png' });
     await rows(page).last().click();
     await expect(page.locator('app-conversation')).toBeVisible();
     expect(await pwned(page)).toBe(false);

@@ -130,7 +130,6 @@ test.describe('conversation against bad answers', () => {
       });
     }
     await ratings.stop();
-    await page.screenshot({ path: '.scratch/robust-conversation.png' });
 
     // The real server is heard again: the message goes and shows.
     await button(page, 'Enviar').click();
@@ -179,8 +178,7 @@ test.describe('conversation with awkward but well-typed messages', () => {
       await until(page, () => answers > before);
     }
     await page.clock.runFor(300);
-    expect(await drawn.count()).toBe(first);
-    await page.screenshot({ path: '.scratch/robust-conversation-awkward.png' });
+    await expect(drawn).toHaveCount(first);
     await editor(page).fill('Sigo aquí');
     await page.clock.runFor(20);
     await button(page, 'Enviar').click();

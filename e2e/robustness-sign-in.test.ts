@@ -70,7 +70,6 @@ test.describe('sign-in against bad answers', () => {
     const message = page.locator('ion-alert .alert-message');
     await expect(message).toContainText('<img src=x onerror=');
     await expect(message.locator('img, b')).toHaveCount(0);
-    await page.screenshot({ path: '.scratch/robust-sign-in-refusal.png' });
     expect(await pwned(page)).toBe(false);
     expect(trouble).toEqual([]);
   });

@@ -19,8 +19,9 @@ function inPage(page: Page, tag: string, selector: string): Locator {
   return page.locator(`${tag} ${selector}`);
 }
 
-async function names(list: Locator): Promise<string[]> {
-  return (await list.locator('ion-label').allTextContents()).map((text) => text.trim());
+/** The names a list of rows shows, one label a row. */
+function labels(list: Locator): Locator {
+  return list.locator('ion-label');
 }
 
 /** Types into a page's search bar the way a user does, one whole text at a time. */
@@ -48,11 +49,10 @@ test.describe('contacts', () => {
     await expect(list.locator('ion-list-header')).toHaveText(['Online (5)', 'Other']);
     const contacts = inPage(page, 'app-contacts', '.contact');
     await expect(contacts).toHaveCount(9);
-    expect(await names(contacts)).toEqual(NINE);
+    await expect(labels(contacts)).toHaveText(NINE);
     // The dot marks exactly the first section.
     const dotted = inPage(page, 'app-contacts', '.contact:has(.online-dot)');
-    expect(await names(dotted)).toEqual(NINE.slice(0, 5));
-    await page.screenshot({ path: '.scratch/samples-contacts.png' });
+    await expect(labels(dotted)).toHaveText(NINE.slice(0, 5));
 
     // Narrowed to the "Other" section only, the header still says 5.
     await searchFor(page, 'app-contacts', 'kenji');
@@ -67,7 +67,11 @@ test.describe('contacts', () => {
     await expect(contacts).toHaveCount(7);
     await searchFor(page, 'app-contacts', 'ab');
     await expect(contacts).toHaveCount(3);
-    expect(await names(contacts)).toEqual(['Gabriel Okafor', 'Kenji Watanabe', 'Sofía Abad Marín']);
+    await expect(labels(contacts)).toHaveText([
+      'Gabriel Okafor',
+      'Kenji Watanabe',
+      'Sofía Abad Marín',
+    ]);
     await searchFor(page, 'app-contacts', 'a');
     await expect(contacts).toHaveCount(3);
     await searchFor(page, 'app-contacts', 'NADAL');
@@ -75,7 +79,7 @@ test.describe('contacts', () => {
     await searchFor(page, 'app-contacts', '   ');
     await expect(contacts).toHaveCount(9);
     await searchFor(page, 'app-contacts', 'NADAL');
-    expect(await names(contacts)).toEqual(['Lucía Ferrer Nadal']);
+    await expect(labels(contacts)).toHaveText(['Lucía Ferrer Nadal']);
   });
 
   test('a deleted contact comes back when the search is emptied', async ({ page }) => {
@@ -83,7 +87,6 @@ test.describe('contacts', () => {
     const contacts = inPage(page, 'app-contacts', '.contact');
     const marta = inPage(page, 'app-contacts', '.contact[data-id="U000003"]');
     await slideOpen(page, marta);
-    await page.screenshot({ path: '.scratch/samples-contacts-slide.png' });
     await marta.getByText('Delete').click();
     await expect(contacts).toHaveCount(8);
     await expect(marta).toHaveCount(0);
@@ -91,7 +94,7 @@ test.describe('contacts', () => {
     await searchFor(page, 'app-contacts', 'x');
     await searchFor(page, 'app-contacts', '');
     await expect(contacts).toHaveCount(9);
-    expect(await names(contacts)).toEqual(NINE);
+    await expect(labels(contacts)).toHaveText(NINE);
   });
 
   for (const [button, route] of [
@@ -122,7 +125,6 @@ test.describe('groups', () => {
     await expect(inPage(page, 'app-groups', 'ion-card[data-id="G000003"] .members')).toHaveText(
       '5 mins ago - members 6',
     );
-    await page.screenshot({ path: '.scratch/samples-groups.png' });
   });
 
   test('closing the search keeps the narrowed list; an empty text restores all', async ({
@@ -133,7 +135,6 @@ test.describe('groups', () => {
     await page.getByRole('button', { name: 'Buscar' }).click();
     await searchFor(page, 'app-groups', 'CLUB');
     await expect(cards).toHaveCount(1);
-    await page.screenshot({ path: '.scratch/samples-groups-search.png' });
     await page.getByRole('button', { name: 'Cerrar búsqueda' }).click();
     await expect(inPage(page, 'app-groups', 'ion-title')).toHaveText('Groups');
     await expect(cards).toHaveCount(1);
@@ -161,13 +162,12 @@ test.describe('groups', () => {
       'Edit Group ...',
       'Cancel',
     ]);
-    await page.screenshot({ path: '.scratch/samples-groups-sheet.png' });
     await sheet.getByRole('button', { name: 'Edit Group ...' }).click();
 
     await expect(page).toHaveURL(/#\/group$/);
     await expect(inPage(page, 'app-group', 'ion-title')).toHaveText('Book Club');
     const members = inPage(page, 'app-group', '.member');
-    expect(await names(members)).toEqual([
+    await expect(labels(members)).toHaveText([
       'Gabriel Okafor (Owner)',
       'Kenji Watanabe',
       'Tomás Vidal Prieto',
@@ -181,7 +181,6 @@ test.describe('groups', () => {
     await members.nth(2).getByText('Delete').click();
     await expect(members).toHaveCount(4);
     await expect(members.nth(2)).toContainText('Elena Quiroga Campos');
-    await page.screenshot({ path: '.scratch/samples-group.png' });
 
     await inPage(page, 'app-group', 'ion-back-button').click();
     await expect(page).toHaveURL(/#\/groups$/);
@@ -200,7 +199,7 @@ test.describe('groups', () => {
   }) => {
     await openApp(page, '/#/group');
     await expect(inPage(page, 'app-group', 'ion-title')).toHaveText('New Group');
-    expect(await names(inPage(page, 'app-group', '.member'))).toEqual([
+    await expect(labels(inPage(page, 'app-group', '.member'))).toHaveText([
       'Elena Quiroga Campos (Owner)',
     ]);
     await expect(inPage(page, 'app-group', 'ion-input input')).toHaveAttribute(
@@ -210,7 +209,6 @@ test.describe('groups', () => {
     await expect(inPage(page, 'app-group', 'ion-back-button')).toBeHidden();
     await inPage(page, 'app-group', 'ion-input input').fill('Viaje');
     await expect(inPage(page, 'app-group', 'ion-title')).toHaveText('New Group');
-    await page.screenshot({ path: '.scratch/samples-new-group.png' });
   });
 
   test('the contact page is an empty page titled "contact"', async ({ page }) => {
@@ -276,7 +274,9 @@ test.describe('start-chat picker', () => {
     const chips = page.locator(`${PICKER} ion-chip`);
     await searchFor(page, PICKER, 'a');
     await page.clock.runFor(20);
-    expect(await resultIds(page)).toEqual(['U000001', 'U000002', 'U000003', 'U000008', 'U000009']);
+    await expect
+      .poll(() => resultIds(page))
+      .toEqual(['U000001', 'U000002', 'U000003', 'U000008', 'U000009']);
 
     await tick(page, 'Marta Ibáñez Soler');
     await page.clock.runFor(60);
@@ -286,12 +286,11 @@ test.describe('start-chat picker', () => {
     await tick(page, 'Lucía Ferrer Nadal');
     await page.clock.runFor(120);
     await expect(chips).toHaveText(['Marta Ibáñez Soler', 'Lucía Ferrer Nadal']);
-    await page.screenshot({ path: '.scratch/samples-startchat.png' });
 
     // Marta drops out of the results; her chip stays.
     await searchFor(page, PICKER, 'lu');
     await page.clock.runFor(20);
-    expect(await resultIds(page)).toEqual(['U000001']);
+    await expect.poll(() => resultIds(page)).toEqual(['U000001']);
     await expect(chips).toHaveText(['Marta Ibáñez Soler', 'Lucía Ferrer Nadal']);
     await tick(page, 'Lucía Ferrer Nadal');
     await page.clock.runFor(20);
@@ -309,7 +308,7 @@ test.describe('start-chat picker', () => {
     }
     await searchFor(page, PICKER, 'E');
     await expect(page.locator(`${PICKER} .result`)).toHaveCount(3);
-    expect(await resultIds(page)).toEqual(['U000002', 'U000004', 'U000010']);
+    await expect.poll(() => resultIds(page)).toEqual(['U000002', 'U000004', 'U000010']);
   });
 
   test('"Start Conversation" hands back the picks in ticking order, or an empty list', async ({

@@ -43,9 +43,9 @@ test.describe('sign-in', () => {
     expect(message).not.toBe('success');
     // The server's text stands on a line of its own.
     await expect(errorAlert(page)).toBeVisible();
-    expect(await errorAlert(page).locator('.alert-message').innerText()).toBe(
-      `Error al iniciar sesión:\n${message}`,
-    );
+    await expect
+      .poll(() => errorAlert(page).locator('.alert-message').innerText())
+      .toBe(`Error al iniciar sesión:\n${message}`);
     await errorAlert(page).getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/#\/welcome$/);
     await expect(userField(page)).toHaveValue(customer.user);

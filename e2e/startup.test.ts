@@ -45,13 +45,16 @@ test.describe('start-up', () => {
     await openApp(page, '/#/contacts');
     await expect(page).toHaveURL(/#\/contacts$/);
     // Nothing below it: the root stack holds this one page.
-    const depth = await page.evaluate(async () => {
-      const nav = document.querySelector('app-root ion-nav') as HTMLElement & {
-        getLength(): Promise<number>;
-      };
-      return nav.getLength();
-    });
-    expect(depth).toBe(1);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const nav = document.querySelector('app-root ion-nav') as HTMLElement & {
+            getLength(): Promise<number>;
+          };
+          return nav.getLength();
+        }),
+      )
+      .toBe(1);
   });
 
   test('a missing configuration is explained on screen', async ({ page }) => {

@@ -46,7 +46,7 @@ test.describe('first-run tutorial', () => {
     await page.getByRole('button', { name: 'Saltar' }).click();
     await expect(page).toHaveURL(/#\/welcome$/);
     await expect(page.getByPlaceholder('Usuario')).toBeVisible();
-    expect(await rootDepth(page)).toBe(1);
+    await expect.poll(() => rootDepth(page)).toBe(1);
 
     await openApp(page);
     await expect(page).toHaveURL(/#\/welcome$/);
@@ -91,6 +91,6 @@ test.describe('first-run tutorial', () => {
       .getByRole('button', { name: 'Iniciar sesión' })
       .click();
     await expect(page).toHaveURL(/#\/welcome$/);
-    expect(await rootDepth(page)).toBe(1);
+    await expect.poll(() => rootDepth(page)).toBe(1);
   });
 });

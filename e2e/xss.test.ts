@@ -146,7 +146,6 @@ test.describe('hostile markup in messages', () => {
     await page.getByRole('textbox', { name: 'Mensaje' }).fill('Sigo aquí');
     await page.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.locator('app-conversation .bubble').last()).toContainText('Sigo aquí');
-    await page.screenshot({ path: '.scratch/robust-xss-conversation.png' });
     expect(await pwned(page)).toBe(false);
     await page.close();
     // The policy turned away the corpus's base address, as a second line behind the sanitiser.

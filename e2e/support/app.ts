@@ -9,8 +9,8 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 }
 
 /** Opens the app past the first-run tutorial, on the sign-in screen. */
-export async function openSignIn(page: Page): Promise<void> {
-  await openApp(page);
+export async function openSignIn(page: Page, path = '/'): Promise<void> {
+  await openApp(page, path);
   if (page.url().includes('#/tutorial-slides')) {
     await page.getByRole('button', { name: 'Saltar' }).click();
   }
@@ -21,8 +21,9 @@ export async function openSignIn(page: Page): Promise<void> {
 export async function signIn(
   page: Page,
   customer: Pick<Customer, 'user' | 'password'>,
+  path = '/',
 ): Promise<void> {
-  await openSignIn(page);
+  await openSignIn(page, path);
   await page.getByPlaceholder('Usuario').fill(customer.user);
   await page.getByPlaceholder('Contraseña').fill(customer.password);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
@@ -133,4 +134,38 @@ export async function storedDatabaseImage(page: Page): Promise<Uint8Array | null
     }
   });
   return bytes && new Uint8Array(bytes);
+}
+
+export interface TimedApiCall {
+  readonly method: string;
+  readonly fields: URLSearchParams;
+  /** The page's clock when the request left, in milliseconds. */
+  readonly at: number;
+}
+
+/**
+ * Notes every API request with the page's (fake) time at which it left, so that poll intervals can be
+ * read exactly. Installed before the app loads.
+ */
+export async function recordTimedApiCalls(page: Page): Promise<() => Promise<TimedApiCall[]>> {
+  await page.addInitScript(() => {
+    const calls: { body: string; at: number }[] = [];
+    (window as unknown as { __apiCalls: typeof calls }).__apiCalls = calls;
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (typeof init?.body === 'string' && String(input).includes('/app/index.php')) {
+        calls.push({ body: init.body, at: Date.now() });
+      }
+      return original(input, init);
+    };
+  });
+  return async () =>
+    (
+      await page.evaluate(
+        () => (window as unknown as { __apiCalls: { body: string; at: number }[] }).__apiCalls,
+      )
+    ).map(({ body, at }) => {
+      const fields = new URLSearchParams(body);
+      return { method: fields.get('method') ?? '', fields, at };
+    });
 }

@@ -13,7 +13,9 @@ import { SqlDatabase } from '../platform/sql-database';
 import { FirmApi } from '../providers/firm-api';
 import { localDateTime } from '../providers/local-date';
 import { log, silenceWarnings } from '../providers/logger';
+import { OnePerKey } from '../providers/one-per-key';
 import { APP_SETTINGS } from '../providers/settings';
+import { ShownChats } from '../providers/shown-chats';
 import { StorageKey } from '../providers/storage-keys';
 import { AppLock } from './lock/app-lock';
 import { Navigator } from './navigator';
@@ -55,6 +57,9 @@ export class Parlion {
   private readonly settings = inject(APP_SETTINGS);
   private readonly api = inject(FirmApi);
   protected readonly lock = inject(AppLock);
+  private readonly shownChats = inject(ShownChats);
+  /** Chats being opened for a notification: a second notification for one of them adds nothing. */
+  private readonly opening = new OnePerKey();
   // The alert and the loading indicator are needed only after a notification: loaded then.
   private readonly injector = inject(Injector);
 
@@ -112,6 +117,24 @@ export class Parlion {
     chatStatus: string,
     chatObj: object,
   ): Promise<void> {
+    const started = await this.opening.run(chatToken, () =>
+      this.fetchAndOpen(chatToken, chatTitle, chatStatus, chatObj),
+    );
+    // A second notification wrote the pair again; once the chat is on screen it is not needed.
+    if (!started && this.shownChats.isOnTop(chatToken)) await this.forgetPendingChat();
+  }
+
+  private async fetchAndOpen(
+    chatToken: string,
+    chatTitle: string,
+    chatStatus: string,
+    chatObj: object,
+  ): Promise<void> {
+    // The customer is looking at this chat already: its polls bring the news, no second copy.
+    if (this.shownChats.isOnTop(chatToken)) {
+      await this.forgetPendingChat();
+      return;
+    }
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     const loading = await this.injector
       .get(LoadingController)
@@ -125,6 +148,9 @@ export class Parlion {
         log.error(`could not open the notified chat (${outcome.reason})`);
       return;
     }
+    // Opened: the pending pair would otherwise open this chat again at the next sign-in.
+    await this.forgetPendingChat();
+    if (this.shownChats.isOnTop(chatToken)) return;
     const [chatAvatar, asesorName] = await Promise.all([
       this.store.get(StorageKey.asesorImage),
       this.store.get(StorageKey.asesorName),
@@ -140,9 +166,13 @@ export class Parlion {
       chatAvatar,
       asesorName,
     });
-    // Opened: the pending pair would otherwise open this chat again at the next sign-in.
-    await this.store.remove(StorageKey.pushChatToken);
-    await this.store.remove(StorageKey.pushChatTitle);
+  }
+
+  private async forgetPendingChat(): Promise<void> {
+    await Promise.all([
+      this.store.remove(StorageKey.pushChatToken),
+      this.store.remove(StorageKey.pushChatTitle),
+    ]);
   }
 
   private async showPushError(error: unknown): Promise<void> {

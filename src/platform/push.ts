@@ -38,6 +38,22 @@ export interface PushHandlers {
 /** Where the browser build keeps the id its push channel gave it; a device property, kept at sign-out. */
 export const BROWSER_REGISTRATION_KEY = 'parlion.push.registrationId';
 
+/** Marks that the refused notification permission has been reported; kept at sign-out, like the above. */
+const REFUSAL_REPORTED_KEY = 'parlion.push.refusalReported';
+
+/**
+ * A refused permission is the customer's answer, not a fault to repeat at every start: it is reported
+ * once per install (the web view's storage goes with the app).
+ */
+function reportRefusalOnce(
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+  report: () => void,
+): void {
+  if (storage.getItem(REFUSAL_REPORTED_KEY) !== null) return;
+  storage.setItem(REFUSAL_REPORTED_KEY, 'true');
+  report();
+}
+
 /**
  * Push notifications. Native builds use the platform's push service; the browser build listens to the
  * firm server's server-sent-events channel. A second set-up replaces the handlers of the first.
@@ -100,7 +116,9 @@ export class PushService {
       permission = await PushNotifications.requestPermissions();
     }
     if (permission.receive !== 'granted') {
-      handlers.error(new Error('permission to receive notifications was refused'));
+      reportRefusalOnce(localStorage, () =>
+        handlers.error(new Error('permission to receive notifications was refused')),
+      );
       return;
     }
     await PushNotifications.register();

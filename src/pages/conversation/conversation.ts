@@ -1,14 +1,13 @@
 import {
   Component,
   DestroyRef,
-  ElementRef,
   ViewEncapsulation,
   computed,
   inject,
   input,
+  linkedSignal,
   signal,
   viewChild,
-  type OnInit,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -22,42 +21,32 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
-import {
-  arrowUpCircle,
-  attachOutline,
-  cameraOutline,
-  happyOutline,
-  micOffCircle,
-  micOutline,
-  sadOutline,
-} from 'ionicons/icons';
+import { happyOutline, sadOutline } from 'ionicons/icons';
 import { UserInfo } from '../../classes/user-info';
 import { CameraService, type PictureFacts } from '../../platform/camera';
 import { DeviceService } from '../../platform/device';
 import { ExternalLinks } from '../../platform/external-link';
 import { PhotoViewerService } from '../../platform/photo-viewer';
-import { SpeechService } from '../../platform/speech';
 import { FirmApi, type MessagesEnvelope } from '../../providers/firm-api';
-import { HelpersProvider, capitalizeFirstLetter } from '../../providers/helpers';
+import { HelpersProvider } from '../../providers/helpers';
 import { log } from '../../providers/logger';
+import { Poller } from '../../providers/poller';
 import { APP_SETTINGS } from '../../providers/settings';
+import { ShownChats } from '../../providers/shown-chats';
 import { TabsService } from '../../providers/tabs-service';
+import { Composer, type PictureSource } from './composer';
 import {
-  EDITOR_MIN_HEIGHT,
   RATING_CHOICES,
   SERVICE_CATEGORIES,
   buildEntries,
   entryView,
-  fitContent,
   getFormattedDate,
   initialScroll,
   limitHeaderText,
   niceTime,
   ratingControls,
-  revisarTexto,
   textEntry,
   uploadedEntry,
-  type EditorSize,
   type MessageEntry,
   type RatingChoice,
 } from './conversation-rules';
@@ -83,7 +72,7 @@ const MESSAGE_POLL_MS = 5000;
 const STATUS_POLL_MS = 4000;
 const CLOSED = '3';
 
-/** One chat with the advisor: its messages, the editor, attachments, dictation and the rating. */
+/** One chat with the advisor: its messages, both polls, attachments and the rating. */
 @Component({
   selector: 'app-conversation',
   imports: [
@@ -96,6 +85,7 @@ const CLOSED = '3';
     IonSpinner,
     IonContent,
     IonFooter,
+    Composer,
   ],
   templateUrl: './conversation.html',
   styleUrl: './conversation.scss',
@@ -103,9 +93,9 @@ const CLOSED = '3';
   encapsulation: ViewEncapsulation.None,
   host: { '(click)': 'onMessageClick($event)' },
 })
-export class Conversation implements OnInit {
-  // The navigation parameters. Several share their names with the page state they start, so they
-  // are held under other names and keep the parameters' names as aliases.
+export class Conversation {
+  // The navigation parameters. Several share their names with the page state derived from them, so
+  // they are held under other names and keep the parameters' names as aliases.
   /* eslint-disable @angular-eslint/no-input-rename */
   readonly jsonData = input<MessagesEnvelope>();
   readonly chatTitleParam = input<string>(undefined, { alias: 'chatTitle' });
@@ -123,9 +113,8 @@ export class Conversation implements OnInit {
   private readonly api = inject(FirmApi);
   private readonly helpers = inject(HelpersProvider);
   private readonly tabs = inject(TabsService);
-  private readonly device = inject(DeviceService);
+  private readonly shownChats = inject(ShownChats);
   private readonly camera = inject(CameraService);
-  private readonly speech = inject(SpeechService);
   private readonly photoViewer = inject(PhotoViewerService);
   private readonly links = inject(ExternalLinks);
   private readonly alerts = inject(AlertController);
@@ -134,100 +123,86 @@ export class Conversation implements OnInit {
   private readonly timeZone = inject(APP_SETTINGS).timeZone;
 
   private readonly content = viewChild(IonContent);
-  private readonly editor = viewChild<ElementRef<HTMLTextAreaElement>>('editor');
+  private readonly composer = viewChild(Composer);
 
-  readonly messages = signal<readonly MessageEntry[]>([]);
+  /** A sample-directory opening: an empty chat that talks to no server. */
+  protected readonly sample = computed(
+    () => !this.jsonData() && (this.contact() !== undefined || this.group() !== undefined),
+  );
+  readonly chatToken = computed(() => (this.sample() ? '' : (this.chatTokenParam() ?? '')));
+  readonly chatObj = computed(() => (this.sample() ? undefined : this.chatObjParam()));
+  readonly chatTitle = computed(() =>
+    this.sample() ? '' : limitHeaderText(this.chatTitleParam() ?? ''),
+  );
+  readonly asesorName = computed(() => {
+    if (this.sample()) {
+      const contact = this.contact();
+      return contact
+        ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}`.trim()
+        : this.group()?.name;
+    }
+    const name = this.asesorNameParam();
+    return name ? limitHeaderText(name) : (name ?? undefined);
+  });
+  /** Cleared for good when the picture cannot be loaded. */
+  readonly chatAvatar = linkedSignal<string | undefined>(
+    () => (this.sample() ? this.contact()?.avatar : this.chatAvatarParam()) || undefined,
+  );
+  /** Replaced by each status answer. */
+  readonly chatStatus = linkedSignal(() => (this.sample() ? '' : (this.chatStatusParam() ?? '')));
+  /** Built from the answer the page was opened with, then replaced by each message poll. */
+  readonly messages = linkedSignal<readonly MessageEntry[]>(() =>
+    buildEntries(this.jsonData()?.datos ?? [], Date.now(), this.timeZone),
+  );
   readonly editorMsg = signal('');
-  readonly chatStatus = signal('');
-  readonly chatTitle = signal('');
-  readonly asesorName = signal<string | undefined>(undefined);
-  readonly chatAvatar = signal<string | undefined>(undefined);
-  readonly isRecording = signal(false);
-  readonly isUploading = signal(false);
-  chatToken = '';
-  chatObj?: RatedChat;
-  userInfo = new UserInfo(this.helpers);
-  platformString: 'ios' | 'android' = 'android';
-  intervalReloadMsg?: ReturnType<typeof setInterval>;
-  intervalChatStatus?: ReturnType<typeof setInterval>;
+  /** Uploads under way: one may start from each button before another has ended. */
+  private readonly uploads = signal(0);
+  readonly isUploading = computed(() => this.uploads() > 0);
+  readonly isRecording = computed(() => this.composer()?.isRecording() ?? false);
+  readonly userInfo = computed(() => {
+    const info = new UserInfo(this.helpers);
+    info.setClienteID(String(this.clienteID() ?? ''));
+    info.setSessionID(String(this.sessionID() ?? ''));
+    return info;
+  });
+  readonly platformString = inject(DeviceService).platform() === 'ios' ? 'ios' : 'android';
 
   /** Mirrors `chatObj.valoracion`, which is a plain field of the opener's record. */
-  private readonly valoracion = signal<unknown>(undefined);
-  private readonly editorSize = signal<EditorSize>({
-    height: EDITOR_MIN_HEIGHT,
-    overflow: 'hidden',
-  });
-  /** A sample-directory opening: an empty chat that talks to no server. */
-  protected readonly sample = signal(false);
+  private readonly valoracion = linkedSignal<unknown>(() => this.chatObj()?.valoracion);
+  private readonly messagePoller = new Poller(MESSAGE_POLL_MS);
+  private readonly statusPoller = new Poller(STATUS_POLL_MS);
   private loaded = false;
   private left = false;
   private destroyed = false;
+  private sending = false;
   private localKeys = 0;
   private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
 
   protected readonly rating = computed(() =>
-    this.sample() ? 'none' : ratingControls(this.chatObj && { valoracion: this.valoracion() }),
+    this.sample() ? 'none' : ratingControls(this.chatObj() && { valoracion: this.valoracion() }),
   );
   protected readonly closed = computed(() => this.chatStatus() === CLOSED);
-  /** Editor, attach, camera, send and microphone. */
-  protected readonly controlsDisabled = computed(
-    () => this.sample() || this.isRecording() || this.closed(),
-  );
+  /** The editor and its buttons, apart from dictation, which the composer adds. */
+  protected readonly footerLocked = computed(() => this.sample() || this.closed());
   protected readonly showSpeaking = computed(
     () => this.isRecording() && this.platformString === 'ios',
   );
-  protected readonly editorHeight = computed(() => `${this.editorSize().height}px`);
-  protected readonly editorOverflow = computed(() => this.editorSize().overflow);
   protected readonly entryView = entryView;
   protected readonly niceTime = (fecha: string) => niceTime(fecha, this.timeZone);
 
   constructor() {
-    addIcons({
-      arrowUpCircle,
-      attachOutline,
-      cameraOutline,
-      happyOutline,
-      micOffCircle,
-      micOutline,
-      sadOutline,
-      indifferentOutline: INDIFFERENT_FACE,
-    });
+    addIcons({ happyOutline, sadOutline, indifferentOutline: INDIFFERENT_FACE });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.stopPolls();
+      this.shownChats.hidden(this);
       for (const timer of this.scrollTimers) clearTimeout(timer);
     });
   }
 
-  /** The navigation parameters are read once, here, where Ionic has already set them. */
-  ngOnInit(): void {
-    this.platformString = this.getPlatformString();
-    const contact = this.contact();
-    const group = this.group();
-    if (!this.jsonData() && (contact || group)) {
-      this.sample.set(true);
-      this.asesorName.set(
-        contact ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}`.trim() : group?.name,
-      );
-      this.chatAvatar.set(contact?.avatar || undefined);
-      return;
-    }
-    this.chatToken = this.chatTokenParam() ?? '';
-    this.chatStatus.set(this.chatStatusParam() ?? '');
-    this.chatObj = this.chatObjParam();
-    this.valoracion.set(this.chatObj?.valoracion);
-    this.chatAvatar.set(this.chatAvatarParam() || undefined);
-    this.chatTitle.set(this.chatTitleParam() ?? '');
-    this.asesorName.set(this.asesorNameParam() ?? undefined);
-    this.limitChatTitle();
-    this.limitAsesorName();
-    this.userInfo.setClienteID(String(this.clienteID() ?? ''));
-    this.userInfo.setSessionID(String(this.sessionID() ?? ''));
-    this.messages.set(buildEntries(this.jsonData()?.datos ?? [], Date.now(), this.timeZone));
-  }
-
   ionViewWillEnter(): void {
     this.tabs.hide();
+    if (!this.sample()) this.shownChats.shown(this, this.chatToken());
   }
 
   ionViewDidEnter(): void {
@@ -242,27 +217,22 @@ export class Conversation implements OnInit {
 
   ionViewWillLeave(): void {
     this.tabs.show();
+  }
+
+  /**
+   * Left for real: an iOS back swipe fires the will-leave at its start and nothing at all when the
+   * customer changes their mind, so the polls must go on until this point.
+   */
+  ionViewDidLeave(): void {
     this.left = true;
     this.stopPolls();
+    this.shownChats.hidden(this);
   }
 
   // ---- Header
 
-  limitChatTitle(): void {
-    this.chatTitle.update(limitHeaderText);
-  }
-
-  limitAsesorName(): void {
-    const name = this.asesorName();
-    if (name) this.asesorName.set(limitHeaderText(name));
-  }
-
   onImageError(): void {
     this.chatAvatar.set(undefined);
-  }
-
-  getPlatformString(): 'ios' | 'android' {
-    return this.device.platform() === 'ios' ? 'ios' : 'android';
   }
 
   // ---- Message area
@@ -286,8 +256,7 @@ export class Conversation implements OnInit {
   }
 
   contentMouseDown(): void {
-    this.editorSize.set({ height: EDITOR_MIN_HEIGHT, overflow: 'hidden' });
-    this.editor()?.nativeElement.blur();
+    this.composer()?.collapse();
   }
 
   scrollToBottom(): void {
@@ -306,149 +275,81 @@ export class Conversation implements OnInit {
     this.scrollTimers.add(timer);
   }
 
-  // ---- Footer
-
-  /** Keeps the editor's focus (and the keyboard) while the footer's buttons are touched. */
-  footerTouchStart(event: TouchEvent): void {
-    if (event.target !== this.editor()?.nativeElement) event.preventDefault();
-  }
-
-  protected onEditorInput(event: Event): void {
-    this.editorMsg.set((event.target as HTMLTextAreaElement).value);
-    this.revisarTexto();
-  }
-
-  protected onEditorFocus(): void {
-    this.scrollToBottom();
-  }
-
-  /** Editor growth after any change of its text, typed or put in by the page. */
-  revisarTexto(): void {
-    const { size, scroll } = revisarTexto(
-      this.editorMsg(),
-      this.editorSize(),
-      this.contentHeight(),
-    );
-    this.editorSize.set(size);
-    if (scroll) this.scrollToBottom();
-  }
-
-  /** On release of Enter the editor fits its content, whatever its length. */
-  ponerTextareaGrande(): void {
-    this.editorSize.set(fitContent(this.contentHeight()));
-  }
-
-  private setEditorText(text: string): void {
-    this.editorMsg.set(text);
-    const element = this.editor()?.nativeElement;
-    if (element) element.value = text;
-    this.revisarTexto();
-  }
-
-  /** The height the editor's text needs, measured with the box at one line. */
-  private contentHeight(): number {
-    const element = this.editor()?.nativeElement;
-    if (!element) return EDITOR_MIN_HEIGHT;
-    const height = element.style.height;
-    element.style.height = `${EDITOR_MIN_HEIGHT}px`;
-    const needed = element.scrollHeight;
-    element.style.height = height;
-    return needed;
-  }
-
-  /**
-   * A touch on a tap button: touchstart is held back to keep the editor's focus, so no click follows
-   * it; the tap is taken here when the finger lifts on the same button.
-   */
-  protected onTap(event: TouchEvent, control: 'send' | 'record' | 'stop'): void {
-    const touch = event.changedTouches[0];
-    const button = event.currentTarget as Element;
-    const under = touch && document.elementFromPoint(touch.clientX, touch.clientY);
-    if (under && button.contains(under)) this.act(control);
-  }
-
-  protected act(control: 'send' | 'record' | 'stop' | 'library' | 'camera'): void {
-    switch (control) {
-      case 'send':
-        void this.sendMessage();
-        break;
-      case 'record':
-        void this.recordVoice();
-        break;
-      case 'stop':
-        this.endRecordVoice();
-        break;
-      case 'library':
-        this.getImage();
-        break;
-      case 'camera':
-        this.getCamera();
-        break;
-    }
-  }
-
-  /** Attach and camera act on the press itself; a click then only counts when made by the keyboard. */
-  protected onPressClick(event: MouseEvent, control: 'library' | 'camera'): void {
-    if (event.detail === 0) this.act(control);
-  }
-
   // ---- Sending and refreshing
 
+  /** A second "Enviar" while this chat's send is under way does nothing. */
   async sendMessage(): Promise<void> {
     const mensaje = this.editorMsg();
-    if (!mensaje || this.controlsDisabled()) return;
-    const outcome = await this.api.addMessage(
-      this.userInfo,
-      this.chatToken,
-      mensaje,
-      getFormattedDate(this.timeZone),
-    );
-    if (this.left || outcome.kind !== 'accepted') return;
-    const fecha = getFormattedDate(this.timeZone);
-    this.messages.update((list) => [
-      ...list,
-      textEntry(mensaje, 'cliente', fecha, this.localKey(), Date.now(), this.timeZone),
-    ]);
-    this.setEditorText('');
-    this.scrollToBottom();
+    if (!mensaje || this.footerLocked() || this.isRecording() || this.sending) return;
+    this.sending = true;
+    try {
+      const outcome = await this.api.addMessage(
+        this.userInfo(),
+        this.chatToken(),
+        mensaje,
+        getFormattedDate(this.timeZone),
+      );
+      if (this.left || outcome.kind !== 'accepted') return;
+      // A poll asked before the server had the message would take its bubble away again.
+      this.messagePoller.supersede();
+      const fecha = getFormattedDate(this.timeZone);
+      this.messages.update((list) => [
+        ...list,
+        textEntry(mensaje, 'cliente', fecha, this.localKey(), Date.now(), this.timeZone),
+      ]);
+      // What the customer typed while the message was on its way stays.
+      if (this.editorMsg() === mensaje) this.editorMsg.set('');
+      this.scrollToBottom();
+    } finally {
+      this.sending = false;
+    }
   }
 
   /** Starts the message poll: every 5 s the whole list is replaced by the server's. */
   reloadMessages(): void {
-    this.intervalReloadMsg = setInterval(() => void this.reloadMessagesTick(), MESSAGE_POLL_MS);
+    this.messagePoller.start(() => void this.reloadMessagesTick());
   }
 
   private async reloadMessagesTick(): Promise<void> {
-    if (this.left) return;
     const held = this.messages().length;
-    const outcome = await this.api.refreshMessages(this.userInfo, this.chatToken);
-    if (this.left || outcome.kind !== 'accepted') return;
-    const records = outcome.envelope.datos;
-    this.messages.set(buildEntries(records, Date.now(), this.timeZone, this.messages()));
-    if (records.length > held) this.scrollToBottom();
+    await this.messagePoller.request(
+      () => this.api.refreshMessages(this.userInfo(), this.chatToken()),
+      (outcome) => {
+        if (outcome.kind !== 'accepted') return false;
+        const records = outcome.envelope.datos;
+        this.messages.set(buildEntries(records, Date.now(), this.timeZone, this.messages()));
+        if (records.length > held) this.scrollToBottom();
+        return true;
+      },
+    );
   }
 
   /** Starts the status poll: every 4 s the chat's status is asked for. */
   reloadChatStatus(): void {
-    this.intervalChatStatus = setInterval(() => void this.chatStatusTick(), STATUS_POLL_MS);
+    this.statusPoller.start(() => void this.chatStatusTick());
   }
 
   private async chatStatusTick(): Promise<void> {
-    if (this.left) return;
-    const outcome = await this.api.chatStatus(this.userInfo, this.chatToken);
-    if (this.left || outcome.kind !== 'accepted') return;
-    this.chatStatus.set(outcome.envelope.estado);
+    await this.statusPoller.request(
+      () => this.api.chatStatus(this.userInfo(), this.chatToken()),
+      (outcome) => {
+        if (outcome.kind !== 'accepted') {
+          if (outcome.kind === 'failed') log.error(`chat status not read (${outcome.reason})`);
+          return false;
+        }
+        this.chatStatus.set(outcome.envelope.estado);
+        return true;
+      },
+    );
   }
 
   stopReloadMessages(): void {
-    clearInterval(this.intervalReloadMsg);
-    this.intervalReloadMsg = undefined;
+    this.messagePoller.stop();
   }
 
   private stopPolls(): void {
     this.stopReloadMessages();
-    clearInterval(this.intervalChatStatus);
-    this.intervalChatStatus = undefined;
+    this.statusPoller.stop();
   }
 
   private localKey(): string {
@@ -456,6 +357,11 @@ export class Conversation implements OnInit {
   }
 
   // ---- Attachments
+
+  protected pickPicture(source: PictureSource): void {
+    if (source === 'library') this.getImage();
+    else this.getCamera();
+  }
 
   getImage(): void {
     void this.sendPicture('library');
@@ -465,10 +371,11 @@ export class Conversation implements OnInit {
     void this.sendPicture('camera');
   }
 
-  private async sendPicture(source: 'library' | 'camera') {
-    if (this.controlsDisabled()) return;
+  private async sendPicture(source: PictureSource) {
+    if (this.footerLocked() || this.isRecording()) return;
     let picture;
     try {
+      // Called before any await: the browser opens its file chooser only within the press.
       picture = await this.camera.pick({ source });
     } catch (error) {
       log.error('no picture from the camera or the library', error);
@@ -504,11 +411,11 @@ export class Conversation implements OnInit {
   }
 
   private async upload(facts: Promise<PictureFacts>, servicioID: string): Promise<void> {
-    this.isUploading.set(true);
+    this.uploads.update((count) => count + 1);
     try {
       const picture = await facts;
-      const outcome = await this.api.uploadFile(this.userInfo, {
-        chatToken: this.chatToken,
+      const outcome = await this.api.uploadFile(this.userInfo(), {
+        chatToken: this.chatToken(),
         fileName: picture.fileName,
         file: picture.file,
         bytes: picture.bytes,
@@ -519,6 +426,7 @@ export class Conversation implements OnInit {
         fecha: Date.now() / 1000,
       });
       if (this.left || outcome.kind !== 'accepted') return;
+      this.messagePoller.supersede();
       const fecha = getFormattedDate(this.timeZone);
       const entry = uploadedEntry(outcome.envelope.datos, fecha, this.localKey());
       this.messages.update((list) => [...list, entry]);
@@ -526,47 +434,8 @@ export class Conversation implements OnInit {
     } catch (error) {
       log.error('the picture could not be uploaded', error);
     } finally {
-      this.isUploading.set(false);
+      this.uploads.update((count) => count - 1);
     }
-  }
-
-  // ---- Dictation
-
-  async recordVoice(): Promise<void> {
-    if (this.controlsDisabled()) return;
-    this.isRecording.set(true);
-    try {
-      const allowed =
-        (await this.speech.checkPermission()) || (await this.speech.requestPermission());
-      if (!allowed) {
-        this.isRecording.set(false);
-        return;
-      }
-    } catch (error) {
-      log.error('speech permission could not be asked', error);
-      this.isRecording.set(false);
-      return;
-    }
-    try {
-      const candidates = await this.speech.listen('es-ES');
-      if (this.destroyed) return;
-      this.setEditorText(this.capitalizeFirstLetter(candidates[0] ?? ''));
-    } catch (error) {
-      log.error('dictation ended in an error', error);
-    } finally {
-      this.isRecording.set(false);
-    }
-  }
-
-  endRecordVoice(): void {
-    this.isRecording.set(false);
-    if (this.platformString === 'ios') {
-      this.speech.stop().catch((error: unknown) => log.error('could not stop dictation', error));
-    }
-  }
-
-  capitalizeFirstLetter(text: string): string {
-    return capitalizeFirstLetter(text);
   }
 
   // ---- Rating
@@ -588,12 +457,13 @@ export class Conversation implements OnInit {
     await loading.present();
     const accepted = await this.sendValoration(value);
     await loading.dismiss();
-    if (!accepted || !this.chatObj) return;
-    this.chatObj.valoracion = String(value);
-    this.valoracion.set(this.chatObj.valoracion);
+    const chat = this.chatObj();
+    if (!accepted || !chat) return;
+    chat.valoracion = String(value);
+    this.valoracion.set(chat.valoracion);
   }
 
   sendValoration(value: -1 | 0 | 1): Promise<boolean> {
-    return this.api.rateChat(this.chatToken, value);
+    return this.api.rateChat(this.chatToken(), value);
   }
 }

@@ -33,6 +33,8 @@ import { HelpersProvider } from '../../providers/helpers';
 import { localDateTime } from '../../providers/local-date';
 import { APP_SETTINGS } from '../../providers/settings';
 import { log } from '../../providers/logger';
+import { OnePerKey } from '../../providers/one-per-key';
+import { Poller } from '../../providers/poller';
 import { StorageKey } from '../../providers/storage-keys';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
 import {
@@ -107,7 +109,10 @@ export class Messages implements OnInit, OnDestroy {
 
   private readonly userInfo = new UserInfo(this.helpers);
   private login?: LoginEnvelope;
-  private pollTimer?: ReturnType<typeof setInterval>;
+  /** The first load and every poll: one kind of request, so a late answer never replaces a newer. */
+  private readonly poller = new Poller(POLL_INTERVAL_MS);
+  /** Chats whose messages are being fetched: a second tap on the same row opens nothing more. */
+  private readonly opening = new OnePerKey();
   private readonly pauseTimers = new Set<ReturnType<typeof setTimeout>>();
   private loaded = false;
   private destroyed = false;
@@ -142,13 +147,13 @@ export class Messages implements OnInit, OnDestroy {
     // Coming back from a conversation enters this page again; the poll runs once for the page's life.
     if (this.loaded || !this.login) return;
     this.loaded = true;
-    this.pollTimer = setInterval(() => void this.reloadChats(), POLL_INTERVAL_MS);
+    this.poller.start(() => void this.reloadChats());
     void this.openPendingChat();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    clearInterval(this.pollTimer);
+    this.poller.stop();
     for (const timer of this.pauseTimers) clearTimeout(timer);
   }
 
@@ -156,19 +161,26 @@ export class Messages implements OnInit, OnDestroy {
   async reloadChats(): Promise<void> {
     this.now.set(Date.now());
     if (this.isNewChatCreated) return;
-    const outcome = await this.api.listChats(this.userInfo);
-    if (this.destroyed) return;
-    if (outcome.kind !== 'accepted') {
-      log.debug(`chat list poll not applied (${outcome.kind})`);
-      return;
-    }
-    this.unreadChats = findUnread(this.chats(), outcome.envelope.datos, this.unreadChats);
-    this.showChats(outcome.envelope);
-    await this.showUnreadCount();
+    await this.requestList('chat list poll', (envelope) => {
+      this.unreadChats = findUnread(this.chats(), envelope.datos, this.unreadChats);
+      this.showChats(envelope);
+      void this.showUnreadCount();
+    });
   }
 
   /** Fetches the chat's messages and opens its conversation on this tab's stack. */
   async openChat(
+    chatToken: string,
+    chatTitle: string,
+    chatStatus: string,
+    chatObj: ListChat,
+  ): Promise<void> {
+    await this.opening.run(chatToken, () =>
+      this.fetchAndOpen(chatToken, chatTitle, chatStatus, chatObj),
+    );
+  }
+
+  private async fetchAndOpen(
     chatToken: string,
     chatTitle: string,
     chatStatus: string,
@@ -208,6 +220,8 @@ export class Messages implements OnInit, OnDestroy {
 
   /** The new-chat dialog; "Crear" with an empty title keeps it open and says why. */
   async newChat(): Promise<void> {
+    // A double tap on "Crear" reaches the handler twice while the dialog closes: one chat only.
+    let created = false;
     const alert = await this.alerts.create({
       header: 'Nuevo chat',
       inputs: [{ name: 'titulo', type: 'text', placeholder: 'Título del chat' }],
@@ -216,11 +230,13 @@ export class Messages implements OnInit, OnDestroy {
         {
           text: 'Crear',
           handler: (data: { titulo?: string }) => {
+            if (created) return false;
             const titulo = data.titulo ?? '';
             if (titulo === '') {
               void this.showToast('El título del chat no puede estar vacío', 5000);
               return false;
             }
+            created = true;
             void this.createChat(titulo);
             return true;
           },
@@ -239,6 +255,8 @@ export class Messages implements OnInit, OnDestroy {
     if (outcome.kind !== 'accepted' || this.destroyed) return;
     const { id, token, estado } = outcome.envelope.datos;
     const inserted: ListChat = { id, titulo, token, estado, numAdjuntos: 0, valoracion: null };
+    // A poll still under way was asked before this chat existed: its list must not remove the row.
+    this.poller.supersede();
     this.chats.update((chats) => [inserted, ...chats]);
     await this.showToast('Chat creado con éxito', 3000);
     this.isNewChatCreated = true;
@@ -260,10 +278,22 @@ export class Messages implements OnInit, OnDestroy {
   }
 
   private async firstLoad(): Promise<void> {
-    const outcome = await this.api.listChats(this.userInfo);
-    if (this.destroyed) return;
-    if (outcome.kind === 'accepted') this.showChats(outcome.envelope);
-    else log.debug(`first chat list not applied (${outcome.kind})`);
+    await this.requestList('first chat list', (envelope) => this.showChats(envelope));
+  }
+
+  /** The first load and each poll: one kind of request, whose accepted answers `use` applies. */
+  private requestList(what: string, use: (envelope: ChatListEnvelope) => void): Promise<boolean> {
+    return this.poller.request(
+      () => this.api.listChats(this.userInfo),
+      (outcome) => {
+        if (outcome.kind !== 'accepted') {
+          log.debug(`${what} not applied (${outcome.kind})`);
+          return false;
+        }
+        use(outcome.envelope);
+        return true;
+      },
+    );
   }
 
   private showChats(envelope: ChatListEnvelope): void {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, type Type, inject, input, signal } from '@angular/core';
+import { Component, ElementRef, type Type, inject, input, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -58,6 +58,7 @@ export class TabsPage {
   protected readonly roots = signal<Partial<Record<TabId, TabRoot>>>({});
   private readonly loading = new Set<TabId>();
   private readonly navs = new Map<TabId, IonNav>();
+  private readonly tabsRef = viewChild(IonTabs);
 
   constructor() {
     addIcons({ chatbubblesOutline, personCircleOutline, informationCircleOutline });
@@ -65,6 +66,8 @@ export class TabsPage {
 
   ionViewWillEnter(): void {
     this.makeTabsFocusable();
+    // Back from a chat opened above the shell, whose leaving showed the bar: the tab decides again.
+    void this.showBarForSelectedTab();
   }
 
   protected onTabWillChange(event: { tab: string }): void {
@@ -80,9 +83,19 @@ export class TabsPage {
   /** A tab's stack changed: the bar shows only while the tab's root page is the one on top. */
   protected async onNavChange(tab: TabId, nav: IonNav): Promise<void> {
     this.navs.set(tab, nav);
+    await this.showBarFor(nav);
+    await this.navigator.showActivePage(nav);
+  }
+
+  private async showBarForSelectedTab(): Promise<void> {
+    const selected = this.tabsRef()?.getSelected();
+    const nav = selected === undefined ? undefined : this.navs.get(selected as TabId);
+    if (nav) await this.showBarFor(nav);
+  }
+
+  private async showBarFor(nav: IonNav): Promise<void> {
     if (await nav.canGoBack()) this.tabsService.hide();
     else this.tabsService.show();
-    await this.navigator.showActivePage(nav);
   }
 
   /**

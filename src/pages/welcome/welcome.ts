@@ -44,7 +44,8 @@ export class Welcome {
   protected readonly user = signal('');
   protected readonly pass = signal('');
   protected readonly isLogging = signal(false);
-  private manualSignIns = 0;
+  /** A sign-in is under way: a second tap on "Iniciar sesión", or Enter, starts nothing. */
+  private signingIn = false;
   private readonly leaving = new AbortController();
 
   private readonly services: SignInServices = {
@@ -56,7 +57,7 @@ export class Welcome {
     // A sign-in the customer has started meanwhile takes precedence.
     networkBack: inject(DeviceService).isNative()
       ? undefined
-      : async () => (await nextOnline(this.leaving.signal)) && this.manualSignIns === 0,
+      : async () => (await nextOnline(this.leaving.signal)) && !this.signingIn,
   };
 
   private readonly screen: SignInScreen = {
@@ -95,10 +96,11 @@ export class Welcome {
   }
 
   protected signin(): void {
-    this.manualSignIns++;
+    if (this.signingIn || this.isLogging()) return;
+    this.signingIn = true;
     manualSignIn(this.services, this.screen, this.user(), this.pass())
       .catch((error: unknown) => log.error('sign-in failed', error))
-      .finally(() => this.manualSignIns--);
+      .finally(() => (this.signingIn = false));
   }
 
   protected typed(field: 'user' | 'pass', event: CustomEvent<{ value?: string | null }>): void {
