@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ConnectionState } from './connection';
 
 /** What one HTTP exchange ended in, as far as the firm protocol looks at it. */
 export type HttpOutcome =
@@ -17,6 +18,8 @@ export type HttpOutcome =
  */
 @Injectable({ providedIn: 'root' })
 export class HttpTransport {
+  private readonly connection = inject(ConnectionState);
+
   /** POST a form body; the content type is set exactly as the firm's server expects it. */
   postForm(url: string, body: string): Promise<HttpOutcome> {
     return this.send(url, {
@@ -40,8 +43,10 @@ export class HttpTransport {
     try {
       const response = await fetch(url, { ...init, credentials: 'omit', cache: 'no-store' });
       const text = await response.text();
+      this.connection.record('answered');
       return { kind: 'response', status: response.status, ok: response.ok, text };
     } catch (error) {
+      this.connection.record('lost');
       return { kind: 'transport-error', error };
     }
   }
