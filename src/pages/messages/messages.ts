@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,25 +18,29 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   add,
+  chatbubblesOutline,
   documentTextOutline,
   happyOutline,
   personCircleOutline,
   sadOutline,
 } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
+import { OfflineNotice } from '../../app/offline-notice';
 import { UserInfo } from '../../classes/user-info';
 import { BadgeService } from '../../platform/badge';
 import { DeviceService } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
-import type { ChatListEnvelope, LoginEnvelope } from '../../providers/firm-api';
+import type { ApiOutcome, ChatListEnvelope, LoginEnvelope } from '../../providers/firm-api';
 import { FirmApi } from '../../providers/firm-api';
 import { HelpersProvider } from '../../providers/helpers';
 import { localDateTime } from '../../providers/local-date';
 import { log } from '../../providers/logger';
 import { StorageKey } from '../../providers/storage-keys';
+import { UnreadChats } from '../../providers/unread-chats';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
 import {
   type ListChat,
+  chatIdNumber,
   deleteUnreadTicket,
   faceOf,
   findUnread,
@@ -68,6 +73,8 @@ export const NEW_CHAT_PAUSE_MS = 8000;
     IonIcon,
     IonFab,
     IonFabButton,
+    IonSkeletonText,
+    OfflineNotice,
     NiceTimePipe,
   ],
   templateUrl: './messages.html',
@@ -87,11 +94,17 @@ export class Messages implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly loading = inject(LoadingController);
+  private readonly unread = inject(UnreadChats);
 
   /** The chats in display order. */
   readonly chats = signal<readonly ListChat[]>([]);
-  /** Ids of the chats in which a new advisor answer was seen, each once. */
-  unreadChats: number[] = [];
+  /** Ids of the chats in which a new advisor answer was seen, each once; the tab bar shows them too. */
+  get unreadChats(): readonly number[] {
+    return this.unread.ids();
+  }
+  set unreadChats(ids: readonly number[]) {
+    this.unread.ids.set(ids);
+  }
   /** True while polling is paused after this page created a chat. */
   isNewChatCreated = false;
 
@@ -101,6 +114,12 @@ export class Messages implements OnInit, OnDestroy {
   protected readonly now = signal(Date.now());
   protected readonly secondLine = secondLine;
   protected readonly faceOf = faceOf;
+  protected readonly chatIdNumber = chatIdNumber;
+  protected readonly unreadIds = this.unread.idSet;
+  /** Skeleton rows until the first answer to the list request arrives (a lost request is no answer). */
+  protected readonly awaitingList = signal(false);
+  /** An accepted answer has come: an empty list now means the customer has no chats. */
+  protected readonly listAccepted = signal(false);
 
   private readonly userInfo = new UserInfo(this.helpers);
   private login?: LoginEnvelope;
@@ -110,8 +129,11 @@ export class Messages implements OnInit, OnDestroy {
   private destroyed = false;
 
   constructor() {
+    // A new chat list (after each sign-in) starts with nothing unread.
+    this.unreadChats = [];
     addIcons({
       add,
+      chatbubblesOutline,
       documentTextOutline,
       happyOutline,
       personCircleOutline,
@@ -130,6 +152,7 @@ export class Messages implements OnInit, OnDestroy {
     this.advisorName.set(datos.asesor_name ?? '');
     this.userInfo.setClienteID(String(datos.clienteID));
     this.userInfo.setSessionID(String(datos.sessionID));
+    this.awaitingList.set(true);
     void this.writeSessionKeys();
     void this.firstLoad();
     void this.uploadRegistrationId();
@@ -155,6 +178,7 @@ export class Messages implements OnInit, OnDestroy {
     if (this.isNewChatCreated) return;
     const outcome = await this.api.listChats(this.userInfo);
     if (this.destroyed) return;
+    this.noteListAnswer(outcome);
     if (outcome.kind !== 'accepted') {
       log.debug(`chat list poll not applied (${outcome.kind})`);
       return;
@@ -225,6 +249,8 @@ export class Messages implements OnInit, OnDestroy {
       ],
     });
     await alert.present();
+    // Ionic focuses the dialog itself; the customer's next step is typing the title.
+    alert.querySelector('input')?.focus();
   }
 
   protected openRow(chat: ListChat): void {
@@ -259,8 +285,15 @@ export class Messages implements OnInit, OnDestroy {
   private async firstLoad(): Promise<void> {
     const outcome = await this.api.listChats(this.userInfo);
     if (this.destroyed) return;
+    this.noteListAnswer(outcome);
     if (outcome.kind === 'accepted') this.showChats(outcome.envelope);
     else log.debug(`first chat list not applied (${outcome.kind})`);
+  }
+
+  private noteListAnswer(outcome: ApiOutcome<ChatListEnvelope>): void {
+    if (outcome.kind === 'failed' && outcome.reason === 'transport') return;
+    this.awaitingList.set(false);
+    if (outcome.kind === 'accepted') this.listAccepted.set(true);
   }
 
   private showChats(envelope: ChatListEnvelope): void {
