@@ -61,6 +61,8 @@ import {
   type RatingChoice,
 } from './conversation-rules';
 import { INDIFFERENT_FACE } from '../../app/icons';
+import { OfflineNotice } from '../../app/offline-notice';
+import { MessageMarkup } from './message-markup';
 
 /** The chat record the opener shares with this page; a rating is written into it. */
 export interface RatedChat {
@@ -95,6 +97,8 @@ const CLOSED = '3';
     IonSpinner,
     IonContent,
     IonFooter,
+    MessageMarkup,
+    OfflineNotice,
   ],
   templateUrl: './conversation.html',
   styleUrl: './conversation.scss',
@@ -307,7 +311,9 @@ export class Conversation implements OnInit {
 
   /** Keeps the editor's focus (and the keyboard) while the footer's buttons are touched. */
   footerTouchStart(event: TouchEvent): void {
-    if (event.target !== this.editor()?.nativeElement) event.preventDefault();
+    // The editor's tap target reaches beyond its box, and a touch there must focus it.
+    const onEditor = (event.target as Element | null)?.closest?.('.editor-target');
+    if (!onEditor) event.preventDefault();
   }
 
   protected onEditorInput(event: Event): void {
