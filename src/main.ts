@@ -1,4 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { Parlion } from './app/parlion';
 import { ROUTES } from './app/routes';
@@ -20,7 +21,18 @@ function showStartupError(title: string, detail: string): void {
   document.body.replaceChildren(box);
 }
 
+/**
+ * A browser lets the customer zoom the page. The phone builds keep a fixed scale, as native screens
+ * do: the system's text size still applies, and iOS does not zoom into the editor when it takes focus.
+ */
+function fixViewportOnDevices(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  const viewport = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (viewport) viewport.content += ', minimum-scale=1.0, maximum-scale=1.0, user-scalable=no';
+}
+
 async function start(): Promise<void> {
+  fixViewportOnDevices();
   // The first-run check needs the database: open it while the settings load and the app boots.
   openDatabase(DATABASE_NAME).catch(() => undefined);
   // Either first screen may follow the check; fetch both meanwhile (a failure shows when one opens).
