@@ -117,7 +117,7 @@ const WHEEL_PER_DOUBLING = 400;
       color: #ddd;
     }
   `,
-  host: { '(window:resize)': 'scale.set(1)', '(keydown)': 'key($event)' },
+  host: { '(window:resize)': 'scale.set(1)', '(document:keydown)': 'key($event)' },
 })
 export class ImageViewerModal {
   readonly url = input.required<string>();
