@@ -355,7 +355,7 @@ test.describe('links that leave the app', () => {
 });
 
 test.describe('the photo viewer in the browser', () => {
-  test('shows the picture full screen under its title, zooms, and closes with nothing to share', async ({
+  test('shows the picture full screen under its title, zooms every way, and closes with nothing to share', async ({
     page,
     advisor,
     customer,
@@ -368,7 +368,10 @@ test.describe('the photo viewer in the browser', () => {
 
     const viewer = page.locator('app-image-viewer-modal');
     await expect(viewer.locator('ion-title')).toHaveText('Imagen');
-    await expect(viewer.getByRole('button')).toHaveCount(1);
+    for (const [index, name] of ['Reducir', 'Ampliar', 'Cerrar'].entries()) {
+      await expect(viewer.getByRole('button').nth(index)).toHaveAccessibleName(name);
+    }
+    await expect(viewer.getByRole('button')).toHaveCount(3);
     const picture = viewer.locator('img');
     await expect(picture).toHaveAttribute('src', /^https:\/\/.+\.png$/);
     await expect
@@ -385,7 +388,35 @@ test.describe('the photo viewer in the browser', () => {
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(async () => (await picture.boundingBox())?.width).toBeGreaterThan(900);
     await page.mouse.dblclick(195, 400);
-    await expect.poll(async () => (await roundedBox(picture))?.width).toBe(390);
+    const width = async () => (await roundedBox(picture))?.width;
+    await expect.poll(width).toBe(390);
+
+    // "Ampliar" multiplies by 1.5 up to four times the fitted size; "Reducir" back to fitted.
+    const zoomIn = viewer.getByRole('button', { name: 'Ampliar' });
+    const zoomOut = viewer.getByRole('button', { name: 'Reducir' });
+    await expect(zoomOut).toBeDisabled();
+    for (const expected of [585, 878, 1316, 1560]) {
+      await zoomIn.click();
+      await expect.poll(width).toBe(expected);
+    }
+    await expect(zoomIn).toBeDisabled();
+    await page.screenshot({ path: '.scratch/devices-viewer-zoomed.png' });
+    for (const expected of [1040, 693, 462, 390]) {
+      await zoomOut.click();
+      await expect.poll(width).toBe(expected);
+    }
+    await expect(zoomOut).toBeDisabled();
+
+    // The wheel (a touchpad's pinch included) and the "+" and "−" keys.
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(width).toBe(780);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(width).toBe(390);
+    await page.keyboard.press('+');
+    await expect.poll(width).toBe(585);
+    await page.keyboard.press('-');
+    await expect.poll(width).toBe(390);
     await page.screenshot({ path: '.scratch/devices-viewer.png' });
 
     await viewer.getByRole('button', { name: 'Cerrar' }).click();
