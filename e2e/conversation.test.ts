@@ -3,7 +3,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import type { AdvisorChat, AdvisorClient, NewChat } from './support/advisor-client.ts';
 import type { Customer } from './support/fixtures.ts';
-import { openApp, signIn } from './support/app.ts';
+import { openApp, recordOpenedLinks, signIn } from './support/app.ts';
 import { installFakeSpeech, speechLog } from './support/fake-speech.ts';
 import { encodePng } from '../server/src/pictures.ts';
 
@@ -108,14 +108,7 @@ test.describe('conversation screen', () => {
     advisor,
     customer,
   }) => {
-    await page.addInitScript(() => {
-      const opened: string[] = [];
-      (window as unknown as { __opened: string[] }).__opened = opened;
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-    });
+    const openedLinks = await recordOpenedLinks(page);
     await openChat(page, advisor, customer, {
       chat: { titulo: 'Renta 2024 y 2025' },
       messages: [
@@ -140,11 +133,7 @@ test.describe('conversation screen', () => {
 
     // Addresses in the text became links; plain http is not one the app opens, so it stays text.
     const linked = bubbles(page).nth(3).getByRole('link');
-    await expect(linked).toHaveText([
-      'www.agencia.es/303',
-      'ana@asesoria.es',
-      '612 345 678',
-    ]);
+    await expect(linked).toHaveText(['www.agencia.es/303', 'ana@asesoria.es', '612 345 678']);
     expect(await linked.evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
       'https://www.agencia.es/303',
       'mailto:ana@asesoria.es',
@@ -154,9 +143,7 @@ test.describe('conversation screen', () => {
     await first.click();
     await bubbles(page).nth(2).getByRole('link', { name: 'la guía' }).click();
     await linked.first().click();
-    expect(
-      await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
-    ).toEqual(['https://example.com/guia', 'https://www.agencia.es/303']);
+    expect(await openedLinks()).toEqual(['https://example.com/guia', 'https://www.agencia.es/303']);
     await expect(page).toHaveURL(/#\/conversation$/);
     await page.screenshot({ path: '.scratch/conversation-bubbles.png' });
   });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './support/fixtures.ts';
+import type { AdvisorClient } from './support/advisor-client.ts';
+import { test, expect, type Customer } from './support/fixtures.ts';
 import { signIn } from './support/app.ts';
 
 const NOTICE = 'Sin conexión. Reintentando…';
@@ -12,13 +13,23 @@ async function wait(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(20);
 }
 
-/** Makes every API request from now on get lost on the way while `lose` says so. */
-async function loseRequests(page: Page): Promise<{ lose: boolean }> {
-  const state = { lose: false };
+/**
+ * Signs in with one chat on the list; from then on every API request is lost on the way while
+ * `lose` says so.
+ */
+async function signInWithOneChat(
+  page: Page,
+  advisor: AdvisorClient,
+  customer: Customer,
+): Promise<{ lose: boolean }> {
+  await advisor.createChat({ customerId: customer.id, titulo: 'Renta 2025' });
+  const network = { lose: false };
   await page.route('**/app/index.php', (route) =>
-    state.lose ? route.abort('internetdisconnected') : route.fallback(),
+    network.lose ? route.abort('internetdisconnected') : route.fallback(),
   );
-  return state;
+  await signIn(page, customer);
+  await expect(rows(page)).toHaveCount(1);
+  return network;
 }
 
 test.describe('the offline notice', () => {
@@ -32,9 +43,7 @@ test.describe('the offline notice', () => {
     advisor,
     customer,
   }) => {
-    await advisor.createChat({ customerId: customer.id, titulo: 'Renta 2025' });
-    await signIn(page, customer);
-    await expect(rows(page)).toHaveCount(1);
+    await signInWithOneChat(page, advisor, customer);
     await expect(notice(page)).toHaveCount(0);
 
     await context.setOffline(true);
@@ -61,11 +70,7 @@ test.describe('the offline notice', () => {
     advisor,
     customer,
   }) => {
-    await advisor.createChat({ customerId: customer.id, titulo: 'Renta 2025' });
-    const network = await loseRequests(page);
-    await signIn(page, customer);
-    await expect(rows(page)).toHaveCount(1);
-
+    const network = await signInWithOneChat(page, advisor, customer);
     network.lose = true;
     await wait(page, 8000);
     await expect(notice(page)).toHaveCount(0);
@@ -83,9 +88,7 @@ test.describe('the offline notice', () => {
     advisor,
     customer,
   }) => {
-    await advisor.createChat({ customerId: customer.id, titulo: 'Renta 2025' });
-    const network = await loseRequests(page);
-    await signIn(page, customer);
+    const network = await signInWithOneChat(page, advisor, customer);
     await rows(page).first().click();
     await wait(page, 1000);
     const conversation = page.locator('app-conversation');

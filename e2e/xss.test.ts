@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import { signIn } from './support/app.ts';
+import { recordOpenedLinks, signIn } from './support/app.ts';
 import { PWNED, pwned, watchForTrouble } from './support/garbage.ts';
 
 /** Every payload sets this flag (on the app's window, its parent or its opener) if it ever runs. */
@@ -143,14 +143,7 @@ test.describe('hostile markup in messages', () => {
     for (const mensaje of CORPUS)
       await advisor.seedMessage(chat.token, mensaje, { remitente: 'asesor' });
     // Links that open outside are noted rather than opened.
-    await page.addInitScript(() => {
-      const opened: string[] = [];
-      (window as unknown as { __opened: string[] }).__opened = opened;
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-    });
+    const openedLinks = await recordOpenedLinks(page);
     await signIn(page, customer);
 
     // The chat list shows the title and the last message as text.
@@ -180,9 +173,7 @@ test.describe('hostile markup in messages', () => {
     await expect(page.locator('app-conversation .closed-banner')).toHaveCount(0);
     await expect(page.getByText('tapa la pantalla')).not.toHaveCSS('position', 'fixed');
     // The only addresses opened outside are the corpus's own web addresses, made links.
-    const opened = await page.evaluate(
-      () => (window as unknown as { __opened: string[] }).__opened,
-    );
+    const opened = await openedLinks();
     expect(opened.length).toBeGreaterThan(0);
     expect(opened.filter((url) => !/^https:\/\/(?:www\.)?ejemplo\.es\//.test(url))).toEqual([]);
     expect(seen).toEqual([]);

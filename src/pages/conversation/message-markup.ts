@@ -1,4 +1,11 @@
-import { Directive, ElementRef, SecurityContext, effect, inject, input } from '@angular/core';
+import {
+  Directive,
+  ElementRef,
+  type OnChanges,
+  SecurityContext,
+  inject,
+  input,
+} from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { find } from 'linkifyjs';
 import { EMOJI_PICTURE } from './conversation-rules';
@@ -95,18 +102,18 @@ function linkify(text: Text, doc: Document): void {
 
 /**
  * `[appMessageMarkup]="markup"`: shows a message's markup after Angular's sanitiser and the pass
- * above. It redraws only when the markup itself changes.
+ * above. It redraws only when the markup itself changes (a change hook rather than an effect: a
+ * long chat has one of these per bubble).
  */
 @Directive({ selector: '[appMessageMarkup]' })
-export class MessageMarkup {
+export class MessageMarkup implements OnChanges {
   readonly appMessageMarkup = input.required<string>();
 
-  constructor() {
-    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    const sanitizer = inject(DomSanitizer);
-    effect(() => {
-      const sanitized = sanitizer.sanitize(SecurityContext.HTML, this.appMessageMarkup()) ?? '';
-      host.replaceChildren(messageFragment(sanitized, host.ownerDocument));
-    });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly sanitizer = inject(DomSanitizer);
+
+  ngOnChanges(): void {
+    const sanitized = this.sanitizer.sanitize(SecurityContext.HTML, this.appMessageMarkup()) ?? '';
+    this.host.replaceChildren(messageFragment(sanitized, this.host.ownerDocument));
   }
 }
