@@ -401,6 +401,14 @@ test.describe('the photo viewer in the browser', () => {
     }
     await expect(zoomIn).toBeDisabled();
     await page.screenshot({ path: '.scratch/devices-viewer-zoomed.png' });
+    // Dragging with the mouse moves the zoomed picture.
+    const scrolled = () => viewer.locator('.stage').evaluate((stage) => stage.scrollLeft);
+    const before = await scrolled();
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    await page.mouse.move(100, 400, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(scrolled).toBe(before + 100);
     for (const expected of [1040, 693, 462, 390]) {
       await zoomOut.click();
       await expect.poll(width).toBe(expected);

@@ -29,7 +29,7 @@ const WHEEL_PER_DOUBLING = 400;
 
 /**
  * The browser build's photo viewer: one picture, fitted to the screen, zoomed by pinch, double tap,
- * the mouse wheel, the "+" and "−" keys and buttons.
+ * the mouse wheel, the "+" and "−" keys and buttons, and moved by finger or by dragging the mouse.
  */
 @Component({
   selector: 'app-image-viewer-modal',
@@ -111,6 +111,7 @@ const WHEEL_PER_DOUBLING = 400;
     img.zoomed {
       max-width: none;
       max-height: none;
+      cursor: grab;
     }
     .failed {
       margin: auto;
@@ -170,13 +171,23 @@ export class ImageViewerModal {
   }
 
   protected pointerDown(event: PointerEvent): void {
+    // A drag that leaves the picture still moves it.
+    if (event.pointerType === 'mouse')
+      this.stage().nativeElement.setPointerCapture(event.pointerId);
     this.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (this.pointers.size === 2) this.pinch = { distance: this.spread(), scale: this.scale() };
   }
 
   protected pointerMove(event: PointerEvent): void {
-    if (!this.pointers.has(event.pointerId)) return;
+    const last = this.pointers.get(event.pointerId);
+    if (!last) return;
     this.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    // A finger pans by itself; a mouse drags a zoomed picture along (the wheel zooms instead).
+    if (event.pointerType === 'mouse' && this.scale() > 1) {
+      const stage = this.stage().nativeElement;
+      stage.scrollLeft -= event.clientX - last.x;
+      stage.scrollTop -= event.clientY - last.y;
+    }
     if (!this.pinch || this.pointers.size !== 2 || !this.pinch.distance) return;
     const [a, b] = [...this.pointers.values()];
     const scale = (this.pinch.scale * this.spread()) / this.pinch.distance;

@@ -7,7 +7,10 @@ import { Injectable, computed, signal } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class UnreadChats {
   /** Ids of the chats in which a new advisor answer was seen, each once. */
-  readonly ids = signal<readonly number[]>([]);
+  readonly ids = signal<readonly number[]>([], {
+    // Every poll hands over a new list: only a different one should redraw the marks.
+    equal: (a, b) => a.length === b.length && a.every((id, i) => id === b[i]),
+  });
   readonly count = computed(() => this.ids().length);
   /** For the row marks: one look-up per row at each redraw. */
   readonly idSet = computed(() => new Set(this.ids()));
