@@ -1,4 +1,12 @@
-import { Component, type OnDestroy, type OnInit, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  type OnDestroy,
+  type OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -114,8 +122,13 @@ export class Messages implements OnInit, OnDestroy {
   protected readonly now = signal(Date.now());
   protected readonly secondLine = secondLine;
   protected readonly faceOf = faceOf;
-  protected readonly chatIdNumber = chatIdNumber;
-  protected readonly unreadIds = this.unread.idSet;
+  /** The rows to mark, worked out when the list or the unread ids change rather than row by row. */
+  protected readonly unreadRows = computed(() => {
+    const ids = this.unread.idSet();
+    const rows =
+      ids.size === 0 ? [] : this.chats().filter((chat) => ids.has(chatIdNumber(chat.id)));
+    return new Set<ListChat>(rows);
+  });
   /** Skeleton rows until the first answer to the list request arrives (a lost request is no answer). */
   protected readonly awaitingList = signal(false);
   /** An accepted answer has come: an empty list now means the customer has no chats. */
