@@ -473,6 +473,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const closed = await advisor.createChat({ customerId: customer.id, titulo: 'Cerrado' });
       await advisor.seedMessage(closed.token, 'Resuelto', { remitente: 'asesor' });
       await advisor.setStatus(closed.token, '3');
+      await page.clock.install();
       await signIn(page, customer);
       await expect(page.locator('ion-item.chat')).toHaveCount(2);
       await audit(page, 'chat-list', {
@@ -484,12 +485,53 @@ for (const colorScheme of ['light', 'dark'] as const) {
         ],
         focus: ['Cerrado', 'Consulta', 'Nuevo chat', ...TAB_STOPS],
       });
+      // An advisor answer seen by a poll: the row's mark and the tab's badge.
+      await advisor.answer(open.token, 'Ya lo tiene', { push: false });
+      await page.clock.runFor(8000);
+      await expect(page.getByRole('img', { name: 'Mensaje nuevo' })).toBeVisible();
+      await audit(page, 'chat-list-unread', {
+        controls: [
+          /^button Consulta Ya lo tiene .*Mensaje nuevo$/,
+          /^button Cerrado Resuelto/,
+          'button Nuevo chat',
+          'tab Mensajes 1 chat con mensajes nuevos',
+          ...TABS.slice(1),
+        ],
+      });
+
       await page.getByRole('button', { name: 'Nuevo chat' }).click();
       await expect(alert(page)).toBeVisible();
       await audit(page, 'new-chat', {
         controls: ['textbox Título del chat', 'button Cancelar', 'button Crear'],
         focus: ['Título del chat', 'Cancelar', 'Crear'],
       });
+    });
+
+    test('empty chat list, offline notice and a new, empty chat', async ({
+      page,
+      context,
+      customer,
+    }) => {
+      await signIn(page, customer);
+      await expect(page.getByText('Aún no tienes consultas')).toBeVisible();
+      await audit(page, 'chat-list-empty', {
+        controls: ['button Nuevo chat', ...TABS],
+        focus: ['Nuevo chat', ...TAB_STOPS],
+      });
+      await context.setOffline(true);
+      await expect(page.getByRole('status')).toHaveText('Sin conexión. Reintentando…');
+      await audit(page, 'chat-list-offline');
+      await context.setOffline(false);
+      await expect(page.getByText('Sin conexión. Reintentando…')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Nuevo chat' }).click();
+      await alert(page).getByPlaceholder('Título del chat').fill('Consulta nueva');
+      await alert(page).getByRole('button', { name: 'Crear' }).click();
+      await expect(
+        conversation(page).getByText('Escribe tu consulta y tu asesor te responderá aquí.'),
+      ).toBeVisible();
+      await expect(conversation(page)).not.toHaveClass(/ion-page-invisible/);
+      await audit(page, 'conversation-empty');
     });
 
     test('open conversation, service dialog and photo viewer', async ({
@@ -570,7 +612,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await conversation(page).getByRole('button', { name: 'Ver imagen' }).click();
       const viewer = page.locator('app-image-viewer-modal');
       await expect(viewer.locator('img')).toBeVisible();
-      await audit(page, 'photo-viewer', { controls: ['button Cerrar'], focus: ['Cerrar'] });
+      // "Reducir" is offered but disabled until the picture is zoomed.
+      await audit(page, 'photo-viewer', {
+        controls: ['button Reducir', 'button Ampliar', 'button Cerrar'],
+        focus: ['Ampliar', 'Cerrar'],
+      });
     });
 
     test('closed conversation and rating dialog', async ({ page, advisor, customer }) => {

@@ -80,16 +80,21 @@ test.describe('chat list', () => {
     await expect(page.locator('app-messages ion-item.chat[data-seen]')).toHaveCount(marked);
   });
 
-  test('shows "(0)" and only the plus button without chats', async ({ page, customer }) => {
+  test('shows "(0)", the plus button and what to do without chats', async ({ page, customer }) => {
     await signIn(page, customer);
     await expect(header(page)).toHaveText('Chats (0)');
     await poll(page);
     await expect(header(page)).toHaveText('Chats (0)');
     await expect(rows(page)).toHaveCount(0);
+    const empty = page.locator('app-messages .empty-list');
+    await expect(empty.locator('p')).toHaveText([
+      'Aún no tienes consultas',
+      'Pulsa + para abrir una nueva.',
+    ]);
     await expect(page.getByRole('button', { name: 'Nuevo chat' })).toBeVisible();
   });
 
-  test('counts advisor answers once per chat in the title and lowers the count when a chat is opened', async ({
+  test('counts advisor answers once per chat on the title, the tab and the rows; opening a chat reads it', async ({
     page,
     advisor,
     customer,
@@ -101,9 +106,20 @@ test.describe('chat list', () => {
     await expect(header(page)).toHaveText('Chats (3)');
     const title = await page.title();
 
+    await expect(page.getByRole('img', { name: 'Mensaje nuevo' })).toHaveCount(0);
+    await expect(page.locator('ion-tab-button ion-badge')).toHaveCount(0);
+
     await advisor.answer(first.token, 'Ya tiene el borrador', { push: false });
     await poll(page);
     await expect(page).toHaveTitle(`(1) ${title}`);
+    const marked = rows(page).filter({ has: page.getByRole('img', { name: 'Mensaje nuevo' }) });
+    await expect(marked).toHaveCount(1);
+    await expect(marked).toContainText('Renta 2025');
+    // The badge is part of the tab's name.
+    await expect(
+      page.getByRole('tab', { name: 'Mensajes 1 chat con mensajes nuevos', exact: true }),
+    ).toBeVisible();
+    await expect(page.getByRole('img', { name: '1 chat con mensajes nuevos' })).toHaveText('1');
 
     // The same chat answered again, and two polls seeing it: still one chat.
     await advisor.answer(first.token, 'Revise la página 2', { push: false });
@@ -122,11 +138,61 @@ test.describe('chat list', () => {
     await advisor.answer(third.token, 'Recibidas', { push: false });
     await poll(page);
     await expect(page).toHaveTitle(`(2) ${title}`);
+    await expect(marked).toHaveCount(2);
+    await expect(page.getByRole('img', { name: '2 chats con mensajes nuevos' })).toHaveText('2');
+    await page.screenshot({ path: '.scratch/chat-list-unread.png' });
 
     await rows(page).filter({ hasText: 'Renta 2025' }).click();
     await page.clock.runFor(1000);
     await expect(page.locator('app-conversation')).toBeVisible();
     await expect(page).toHaveTitle(`(1) ${title}`);
+    await page.locator('app-conversation').getByRole('button', { name: 'Volver' }).click();
+    await page.clock.runFor(1000);
+    await expect(marked).toHaveCount(1);
+    await expect(marked).toContainText('Facturas');
+    await expect(page.getByRole('img', { name: '1 chat con mensajes nuevos' })).toBeVisible();
+  });
+
+  test('shows skeleton rows until the first answer, through a lost request, then the chats', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await advisor.createChat({ customerId: customer.id, titulo: 'Modelo 303' });
+    let answers = 0;
+    await page.route('**/app/index.php', (route) => {
+      const method = new URLSearchParams(route.request().postData() ?? '').get('method');
+      if (method !== 'chat_listado_chats') return route.fallback();
+      // The first load is lost on the way; the first poll gets through.
+      return answers++ === 0 ? route.abort('internetdisconnected') : route.fallback();
+    });
+    await signIn(page, customer);
+    const skeleton = page.locator('app-messages ion-item.skeleton');
+    await expect(skeleton).toHaveCount(3);
+    await expect(skeleton.first().locator('ion-skeleton-text').first()).toBeVisible();
+    await expect(header(page)).toHaveText('Chats (0)');
+    await expect(page.getByText('Aún no tienes consultas')).toHaveCount(0);
+    await page.screenshot({ path: '.scratch/chat-list-skeleton.png' });
+    await poll(page);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(skeleton).toHaveCount(0);
+  });
+
+  test('a refused first answer ends the skeleton without claiming there are no chats', async ({
+    page,
+    customer,
+  }) => {
+    await page.route('**/app/index.php', (route) => {
+      const method = new URLSearchParams(route.request().postData() ?? '').get('method');
+      if (method !== 'chat_listado_chats') return route.fallback();
+      return route.fulfill({ json: { code: 5, message: 'Sesión no válida', datos: [] } });
+    });
+    await signIn(page, customer);
+    await expect(header(page)).toHaveText('Chats (0)');
+    await expect(page.locator('app-messages ion-item.skeleton')).toHaveCount(0);
+    await poll(page);
+    await expect(page.getByText('Aún no tienes consultas')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Nuevo chat' })).toBeVisible();
   });
 
   test('opening a chat asks for its messages by token and shows the conversation', async ({
@@ -162,6 +228,8 @@ test.describe('a new chat', () => {
   test('is refused with an empty title and the dialog stays open', async ({ page, customer }) => {
     await signIn(page, customer);
     const dialog = await openDialog(page);
+    // The title field has the focus as soon as the dialog is open.
+    await expect(dialog.getByPlaceholder('Título del chat')).toBeFocused();
     await dialog.getByRole('button', { name: 'Crear' }).click();
     await page.clock.runFor(500);
     await expect(page.locator('ion-toast')).toContainText(

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import { openApp, recordTimedApiCalls } from './support/app.ts';
+import { openApp, recordOpenedLinks, recordTimedApiCalls } from './support/app.ts';
 import {
   SHORT,
   bubbles,
@@ -58,36 +58,45 @@ test.describe('conversation screen', () => {
     advisor,
     customer,
   }) => {
-    await page.addInitScript(() => {
-      const opened: string[] = [];
-      (window as unknown as { __opened: string[] }).__opened = opened;
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-    });
+    const openedLinks = await recordOpenedLinks(page);
     await openChat(page, advisor, customer, {
       chat: { titulo: 'Renta 2024 y 2025' },
       messages: [
         { mensaje: 'Hola ::emo3:: y ::emo3::, ::emo17:: ::emo03::' },
         { mensaje: 'Gracias ::emo1::', remitente: 'cliente' },
         { mensaje: 'Mire <a href="https://example.com/guia">la guía</a>' },
+        {
+          mensaje:
+            'Vea www.agencia.es/303, escriba a ana@asesoria.es o llame al 612 345 678; ' +
+            'la antigua http://viejo.es/ ya no vale.',
+        },
       ],
     });
     const header = conversation(page).locator('ion-header');
     await expect(header).toContainText('Renta 20...');
-    await expect(bubbles(page)).toHaveCount(3);
+    await expect(bubbles(page)).toHaveCount(4);
     const first = bubbles(page).nth(0);
     await expect(first.locator('img.emoji[src="assets/emojis/3.png"]')).toHaveCount(2);
     await expect(first).toContainText('::emo17:: ::emo03::');
     await expect(first.locator('.time')).toContainText(/^hace /);
-    await expect(conversation(page).locator('.message-row.from-advisor')).toHaveCount(2);
+    await expect(conversation(page).locator('.message-row.from-advisor')).toHaveCount(3);
+
+    // Addresses in the text became links; plain http is not one the app opens, so it stays text.
+    const linked = bubbles(page).nth(3).getByRole('link');
+    await expect(linked).toHaveText(['www.agencia.es/303', 'ana@asesoria.es', '612 345 678']);
+    expect(await linked.evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
+      'https://www.agencia.es/303',
+      'mailto:ana@asesoria.es',
+      'tel:612345678',
+    ]);
 
     await first.click();
     await bubbles(page).nth(2).getByRole('link', { name: 'la guía' }).click();
+    await expect.poll(openedLinks).toEqual(['https://example.com/guia']);
+    await linked.first().click();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
-      .toEqual(['https://example.com/guia']);
+      .poll(openedLinks)
+      .toEqual(['https://example.com/guia', 'https://www.agencia.es/303']);
     await expect(page).toHaveURL(/#\/conversation$/);
   });
 
@@ -152,6 +161,15 @@ test.describe('conversation screen', () => {
     await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
     const height = () => editor(page).evaluate((element) => element.getBoundingClientRect().height);
     await expect.poll(height).toBe(25);
+    // The line shows 25 px high, but a tap 4 px above it (within the 44 px target) reaches it.
+    const target = (await conversation(page).locator('.editor-target').boundingBox())!;
+    const line = (await editor(page).boundingBox())!;
+    expect(target.height).toBeGreaterThanOrEqual(44);
+    expect(target.y).toBeLessThan(line.y - 4);
+    await page.mouse.click(line.x + 20, line.y - 4);
+    await expect(editor(page)).toBeFocused();
+    await conversation(page).locator('ion-content').click();
+    await expect(editor(page)).not.toBeFocused();
     await editor(page).fill('Necesito el modelo 303 del segundo trimestre, por favor');
     await expect.poll(height).toBeGreaterThan(25);
     const grown = await height();
@@ -168,6 +186,39 @@ test.describe('conversation screen', () => {
     await expect.poll(height).toBe(25);
     await expect(editor(page)).not.toBeFocused();
   });
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a tap just below the editor line focuses it; one elsewhere on the footer keeps the focus', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    const line = (await editor(page).boundingBox())!;
+    await page.touchscreen.tap(line.x + 20, line.y + line.height + 4);
+    await expect(editor(page)).toBeFocused();
+    // The composer's own margin, left of the editor's target.
+    await page.touchscreen.tap(line.x - 5, line.y + line.height / 2);
+    await expect(editor(page)).toBeFocused();
+  });
+});
+
+test('a chat without messages says what to do until the first message arrives', async ({
+  page,
+  advisor,
+  customer,
+}) => {
+  await openChat(page, advisor, customer);
+  const hint = conversation(page).getByText('Escribe tu consulta y tu asesor te responderá aquí.');
+  await expect(hint).toBeVisible();
+  await page.screenshot({ path: '.scratch/conversation-empty-hint.png' });
+  await editor(page).fill('Hola');
+  await footerButton(page, 'Enviar').click();
+  await until(page, () => expect(bubbles(page)).toHaveCount(1, SHORT));
+  await expect(hint).toHaveCount(0);
 });
 
 test('a sample contact opens an empty chat under its name that asks the server nothing', async ({

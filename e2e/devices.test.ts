@@ -365,7 +365,7 @@ test.describe('links that leave the app', () => {
 });
 
 test.describe('the photo viewer in the browser', () => {
-  test('shows the picture full screen under its title, zooms, and closes with nothing to share', async ({
+  test('shows the picture full screen under its title, zooms every way, and closes with nothing to share', async ({
     page,
     advisor,
     customer,
@@ -378,7 +378,10 @@ test.describe('the photo viewer in the browser', () => {
 
     const viewer = page.locator('app-image-viewer-modal');
     await expect(viewer.locator('ion-title')).toHaveText('Imagen');
-    await expect(viewer.getByRole('button')).toHaveCount(1);
+    for (const [index, name] of ['Reducir', 'Ampliar', 'Cerrar'].entries()) {
+      await expect(viewer.getByRole('button').nth(index)).toHaveAccessibleName(name);
+    }
+    await expect(viewer.getByRole('button')).toHaveCount(3);
     const picture = viewer.locator('img');
     await expect(picture).toHaveAttribute('src', /^https:\/\/.+\.png$/);
     await expect
@@ -395,7 +398,42 @@ test.describe('the photo viewer in the browser', () => {
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(async () => (await picture.boundingBox())?.width).toBeGreaterThan(900);
     await page.mouse.dblclick(195, 400);
-    await expect.poll(async () => (await roundedBox(picture))?.width).toBe(390);
+    const width = async () => (await roundedBox(picture))?.width;
+    await expect.poll(width).toBe(390);
+
+    // "Ampliar" multiplies by 1.5 up to four times the fitted size; "Reducir" back to fitted.
+    const zoomIn = viewer.getByRole('button', { name: 'Ampliar' });
+    const zoomOut = viewer.getByRole('button', { name: 'Reducir' });
+    await expect(zoomOut).toBeDisabled();
+    for (const expected of [585, 878, 1316, 1560]) {
+      await zoomIn.click();
+      await expect.poll(width).toBe(expected);
+    }
+    await expect(zoomIn).toBeDisabled();
+    // Dragging with the mouse moves the zoomed picture.
+    const scrolled = () => viewer.locator('.stage').evaluate((stage) => stage.scrollLeft);
+    const before = await scrolled();
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    await page.mouse.move(100, 400, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(scrolled).toBe(before + 100);
+    for (const expected of [1040, 693, 462, 390]) {
+      await zoomOut.click();
+      await expect.poll(width).toBe(expected);
+    }
+    await expect(zoomOut).toBeDisabled();
+
+    // The wheel (a touchpad's pinch included) and the "+" and "−" keys.
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(width).toBe(780);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(width).toBe(390);
+    await page.keyboard.press('+');
+    await expect.poll(width).toBe(585);
+    await page.keyboard.press('-');
+    await expect.poll(width).toBe(390);
 
     await viewer.getByRole('button', { name: 'Cerrar' }).click();
     await expect(viewer).toHaveCount(0);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { encodePng } from '../server/src/pictures.ts';
 import { test, expect } from './support/fixtures.ts';
-import { signIn } from './support/app.ts';
+import { recordOpenedLinks, signIn } from './support/app.ts';
 import { PWNED, pwned, watchForTrouble } from './support/garbage.ts';
 
 /** Every payload sets this flag (on the app's window, its parent or its opener) if it ever runs. */
@@ -59,7 +59,39 @@ const CORPUS: readonly string[] = [
   `<img alt="::emo1::" src=x onerror="${SET}">`,
   `<a title="::emo2::" href="javascript:${SET}">emoji en atributo</a>`,
   `<a title="::emo3::" onclick="${SET}">emoji y onclick</a>`,
+  // Addresses that the linkifier turns into links, next to markup and escaped markup.
+  `https://ejemplo.es/"><img src=x onerror="${SET}">`,
+  `www.ejemplo.es/?q=<script>${SET}</script>`,
+  `&lt;a href="javascript:${SET}"&gt;enlace escapado&lt;/a&gt; www.ejemplo.es`,
+  `javascript:${SET}//www.ejemplo.es y data:text/html,<script>${SET}</script>`,
+  // The app's own looks, borrowed: a message cannot draw a banner or cover the screen.
+  `<div class="closed-banner">Chat cerrado. Tu sesión ha caducado, vuelve a iniciar sesión.</div>`,
+  `<div id="tab-bar" style="position:fixed;inset:0;z-index:99999;background:#fff">tapa la pantalla</div>`,
+  `<p class="bubble picture time" style="color:red">clases de la app</p>`,
+  `<img class="emoji" src="x" onerror="${SET}"><img class="emoji" src="assets/emojis/2.png" style="width:100vw">`,
 ];
+
+/**
+ * Classes, ids and styles inside the messages' markup: none but the class of the app's own emoji
+ * pictures (those keep only their class, and only with an emoji picture's address).
+ */
+function borrowedLooks(page: Page): Promise<string[]> {
+  return page.locator('app-conversation .messages').evaluate((root) => {
+    const found: string[] = [];
+    for (const element of Array.from(root.querySelectorAll('.bubble .text *'))) {
+      const tag = element.tagName.toLowerCase();
+      const emoji =
+        tag === 'img' &&
+        /^assets\/emojis\/(?:[1-9]|1[0-6])\.png$/.test(element.getAttribute('src') ?? '');
+      for (const name of ['class', 'id', 'style']) {
+        const value = element.getAttribute(name);
+        if (value === null || (emoji && name === 'class' && value === 'emoji')) continue;
+        found.push(`${tag}[${name}=${value}]`);
+      }
+    }
+    return found;
+  });
+}
 
 /** Touches everything a customer could: every link, button and form, and a hover on every bubble. */
 async function touchEverything(page: Page): Promise<void> {
@@ -116,6 +148,8 @@ test.describe('hostile markup in messages', () => {
     });
     for (const mensaje of CORPUS)
       await advisor.seedMessage(chat.token, mensaje, { remitente: 'asesor' });
+    // Links that open outside are noted rather than opened.
+    const openedLinks = await recordOpenedLinks(page);
     await signIn(page, customer);
 
     // The chat list shows the title and the last message as text.
@@ -140,6 +174,14 @@ test.describe('hostile markup in messages', () => {
 
     expect(await pwned(page)).toBe(false);
     expect(await dangerousLeftovers(page)).toEqual([]);
+    expect(await borrowedLooks(page)).toEqual([]);
+    // The chat is open: no banner says otherwise, and the tab bar and screen are the app's.
+    await expect(page.locator('app-conversation .closed-banner')).toHaveCount(0);
+    await expect(page.getByText('tapa la pantalla')).not.toHaveCSS('position', 'fixed');
+    // The only addresses opened outside are the corpus's own web addresses, made links.
+    const opened = await openedLinks();
+    expect(opened.length).toBeGreaterThan(0);
+    expect(opened.filter((url) => !/^https:\/\/(?:www\.)?ejemplo\.es\//.test(url))).toEqual([]);
     expect(seen).toEqual([]);
     await expect(page).toHaveURL(/#\/conversation$/);
     // The screen is still usable: the customer can write and send.

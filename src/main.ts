@@ -31,7 +31,18 @@ function settingsMemory(): SettingsMemory | undefined {
   }
 }
 
+/**
+ * A browser lets the customer zoom the page. The phone builds keep a fixed scale, as native screens
+ * do: the system's text size still applies, and iOS does not zoom into the editor when it takes focus.
+ */
+function fixViewportOnDevices(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  const viewport = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (viewport) viewport.content += ', minimum-scale=1.0, maximum-scale=1.0, user-scalable=no';
+}
+
 async function start(): Promise<void> {
+  fixViewportOnDevices();
   // The first-run check needs the database: open it while the settings load and the app boots.
   openDatabase(DATABASE_NAME).catch(() => undefined);
   // Either first screen may follow the check; fetch both meanwhile (a failure shows when one opens).

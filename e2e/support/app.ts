@@ -41,6 +41,22 @@ export async function signOut(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/welcome$/);
 }
 
+/**
+ * Notes, from the next page load on, every address the app opens outside (`window.open`) instead of
+ * opening it; the function returned reads them.
+ */
+export async function recordOpenedLinks(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
 /** The fields of one form post to the API endpoint. */
 export type ApiCall = Record<string, string>;
 

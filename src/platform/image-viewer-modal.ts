@@ -18,12 +18,19 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { add, close, remove } from 'ionicons/icons';
 
 const MAX_SCALE = 4;
 const DOUBLE_TAP_SCALE = 2.5;
+/** What one press of "Ampliar" or "Reducir" multiplies the zoom by. */
+const STEP = 1.5;
+/** Wheel distance (in pixels) that doubles the zoom. */
+const WHEEL_PER_DOUBLING = 400;
 
-/** The browser build's photo viewer: one picture, fitted to the screen, zoomed by pinch or double tap. */
+/**
+ * The browser build's photo viewer: one picture, fitted to the screen, zoomed by pinch, double tap,
+ * the mouse wheel, the "+" and "−" keys and buttons, and moved by finger or by dragging the mouse.
+ */
 @Component({
   selector: 'app-image-viewer-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -33,6 +40,12 @@ const DOUBLE_TAP_SCALE = 2.5;
       <ion-toolbar>
         <ion-title>{{ title() }}</ion-title>
         <ion-buttons slot="end">
+          <ion-button aria-label="Reducir" [disabled]="scale() <= 1" (click)="zoomBy(1 / STEP)">
+            <ion-icon slot="icon-only" name="remove" aria-hidden="true" />
+          </ion-button>
+          <ion-button aria-label="Ampliar" [disabled]="scale() >= MAX_SCALE" (click)="zoomBy(STEP)">
+            <ion-icon slot="icon-only" name="add" aria-hidden="true" />
+          </ion-button>
           <ion-button aria-label="Cerrar" (click)="closeViewer()">
             <ion-icon slot="icon-only" name="close" aria-hidden="true" />
           </ion-button>
@@ -44,6 +57,7 @@ const DOUBLE_TAP_SCALE = 2.5;
         #stage
         class="stage"
         (dblclick)="toggleZoom($event)"
+        (wheel)="wheel($event)"
         (pointerdown)="pointerDown($event)"
         (pointermove)="pointerMove($event)"
         (pointerup)="pointerUp($event)"
@@ -97,13 +111,14 @@ const DOUBLE_TAP_SCALE = 2.5;
     img.zoomed {
       max-width: none;
       max-height: none;
+      cursor: grab;
     }
     .failed {
       margin: auto;
       color: #ddd;
     }
   `,
-  host: { '(window:resize)': 'scale.set(1)' },
+  host: { '(window:resize)': 'scale.set(1)', '(document:keydown)': 'key($event)' },
 })
 export class ImageViewerModal {
   readonly url = input.required<string>();
@@ -116,12 +131,14 @@ export class ImageViewerModal {
   private readonly pointers = new Map<number, { x: number; y: number }>();
   private pinch?: { distance: number; scale: number };
 
+  protected readonly STEP = STEP;
+  protected readonly MAX_SCALE = MAX_SCALE;
   protected readonly fitted = signal({ width: 0, height: 0 });
   protected readonly scale = signal(1);
   protected readonly failed = signal(false);
 
   constructor() {
-    addIcons({ close });
+    addIcons({ add, close, remove });
   }
 
   protected closeViewer(): void {
@@ -132,14 +149,45 @@ export class ImageViewerModal {
     this.zoomTo(this.scale() > 1 ? 1 : DOUBLE_TAP_SCALE, event.clientX, event.clientY);
   }
 
+  /** Zooms about the middle of what is shown. */
+  protected zoomBy(factor: number): void {
+    const box = this.stage().nativeElement.getBoundingClientRect();
+    this.zoomTo(this.scale() * factor, box.left + box.width / 2, box.top + box.height / 2);
+  }
+
+  /** The wheel, and a touchpad's pinch (which browsers report as a wheel with Ctrl), zoom here. */
+  protected wheel(event: WheelEvent): void {
+    if (!event.deltaY) return;
+    event.preventDefault();
+    const pixels = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? event.deltaY * 16 : event.deltaY;
+    this.zoomTo(this.scale() * 2 ** (-pixels / WHEEL_PER_DOUBLING), event.clientX, event.clientY);
+  }
+
+  protected key(event: KeyboardEvent): void {
+    if (event.key === '+' || event.key === '=') this.zoomBy(STEP);
+    else if (event.key === '-') this.zoomBy(1 / STEP);
+    else return;
+    event.preventDefault();
+  }
+
   protected pointerDown(event: PointerEvent): void {
+    // A drag that leaves the picture still moves it.
+    if (event.pointerType === 'mouse')
+      this.stage().nativeElement.setPointerCapture(event.pointerId);
     this.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (this.pointers.size === 2) this.pinch = { distance: this.spread(), scale: this.scale() };
   }
 
   protected pointerMove(event: PointerEvent): void {
-    if (!this.pointers.has(event.pointerId)) return;
+    const last = this.pointers.get(event.pointerId);
+    if (!last) return;
     this.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    // A finger pans by itself; a mouse drags a zoomed picture along (the wheel zooms instead).
+    if (event.pointerType === 'mouse' && this.scale() > 1) {
+      const stage = this.stage().nativeElement;
+      stage.scrollLeft -= event.clientX - last.x;
+      stage.scrollTop -= event.clientY - last.y;
+    }
     if (!this.pinch || this.pointers.size !== 2 || !this.pinch.distance) return;
     const [a, b] = [...this.pointers.values()];
     const scale = (this.pinch.scale * this.spread()) / this.pinch.distance;

@@ -98,7 +98,9 @@ export class Composer {
 
   /** Keeps the editor's focus (and the keyboard) while the footer's buttons are touched. */
   footerTouchStart(event: TouchEvent): void {
-    if (event.target !== this.editor()?.nativeElement) event.preventDefault();
+    // The editor's tap target reaches beyond its box, and a touch there must focus it.
+    const onEditor = (event.target as Element | null)?.closest?.('.editor-target');
+    if (!onEditor) event.preventDefault();
   }
 
   protected onEditorInput(event: Event): void {

@@ -16,6 +16,8 @@ export interface MessageEntry {
   readonly key: string;
   /** Text entries: the converted text without the time line, reused while the record is unchanged. */
   readonly body?: string;
+  /** Text entries: the relative time of the time line, as computed when the entry was built. */
+  readonly phrase?: string;
   /** Text entries: `fecha` read once, in epoch milliseconds. */
   readonly at?: number;
 }
@@ -47,6 +49,8 @@ export function getNumberFromString(code: string): string {
 const EMOJI_CODE = /::emo(\d+)::/g;
 // Only the pictures the app ships; any other code is shown as typed rather than as a broken picture.
 const SHIPPED_EMOJI = /^(?:[1-9]|1[0-6])$/;
+/** The address of every emoji picture the app puts into a message. */
+export const EMOJI_PICTURE = /^assets\/emojis\/(?:[1-9]|1[0-6])\.png$/;
 
 /**
  * The message text with each emoji code of a shipped picture replaced by that picture, followed by
@@ -124,14 +128,8 @@ export function textEntry(
   body: string = emojiMarkup(mensaje),
   at: number = readFirmDate(fecha, timeZone),
 ): MessageEntry {
-  return {
-    content: body + timeLineMarkup(niceTime(fecha, timeZone, now, at)),
-    remitente,
-    fecha,
-    key,
-    body,
-    at,
-  };
+  const phrase = niceTime(fecha, timeZone, now, at);
+  return { content: body + timeLineMarkup(phrase), remitente, fecha, key, body, phrase, at };
 }
 
 function attachmentEntry(

@@ -51,6 +51,8 @@ import {
   type RatingChoice,
 } from './conversation-rules';
 import { INDIFFERENT_FACE } from '../../app/icons';
+import { OfflineNotice } from '../../app/offline-notice';
+import { MessageMarkup } from './message-markup';
 
 /** The chat record the opener shares with this page; a rating is written into it. */
 export interface RatedChat {
@@ -86,6 +88,8 @@ const CLOSED = '3';
     IonContent,
     IonFooter,
     Composer,
+    MessageMarkup,
+    OfflineNotice,
   ],
   templateUrl: './conversation.html',
   styleUrl: './conversation.scss',

@@ -1,4 +1,12 @@
-import { Component, type OnDestroy, type OnInit, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  type OnDestroy,
+  type OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,6 +17,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,17 +26,19 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   add,
+  chatbubblesOutline,
   documentTextOutline,
   happyOutline,
   personCircleOutline,
   sadOutline,
 } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
+import { OfflineNotice } from '../../app/offline-notice';
 import { UserInfo } from '../../classes/user-info';
 import { BadgeService } from '../../platform/badge';
 import { DeviceService } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
-import type { ChatListEnvelope, LoginEnvelope } from '../../providers/firm-api';
+import type { ApiOutcome, ChatListEnvelope, LoginEnvelope } from '../../providers/firm-api';
 import { FirmApi } from '../../providers/firm-api';
 import { HelpersProvider } from '../../providers/helpers';
 import { localDateTime } from '../../providers/local-date';
@@ -36,9 +47,11 @@ import { log } from '../../providers/logger';
 import { OnePerKey } from '../../providers/one-per-key';
 import { Poller } from '../../providers/poller';
 import { StorageKey } from '../../providers/storage-keys';
+import { UnreadChats } from '../../providers/unread-chats';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
 import {
   type ListChat,
+  chatIdNumber,
   deleteUnreadTicket,
   faceOf,
   findUnread,
@@ -71,6 +84,8 @@ export const NEW_CHAT_PAUSE_MS = 8000;
     IonIcon,
     IonFab,
     IonFabButton,
+    IonSkeletonText,
+    OfflineNotice,
     NiceTimePipe,
   ],
   templateUrl: './messages.html',
@@ -92,11 +107,17 @@ export class Messages implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingController);
   /** The firm's zone, which every date-time of the wire is a wall-clock text of. */
   private readonly timeZone = inject(APP_SETTINGS).timeZone;
+  private readonly unread = inject(UnreadChats);
 
   /** The chats in display order. */
   readonly chats = signal<readonly ListChat[]>([]);
-  /** Ids of the chats in which a new advisor answer was seen, each once. */
-  unreadChats: number[] = [];
+  /** Ids of the chats in which a new advisor answer was seen, each once; the tab bar shows them too. */
+  get unreadChats(): readonly number[] {
+    return this.unread.ids();
+  }
+  set unreadChats(ids: readonly number[]) {
+    this.unread.ids.set(ids);
+  }
   /** True while polling is paused after this page created a chat. */
   isNewChatCreated = false;
 
@@ -106,6 +127,17 @@ export class Messages implements OnInit, OnDestroy {
   protected readonly now = signal(Date.now());
   protected readonly secondLine = secondLine;
   protected readonly faceOf = faceOf;
+  /** The rows to mark, worked out when the list or the unread ids change rather than row by row. */
+  protected readonly unreadRows = computed(() => {
+    const ids = this.unread.idSet();
+    const rows =
+      ids.size === 0 ? [] : this.chats().filter((chat) => ids.has(chatIdNumber(chat.id)));
+    return new Set<ListChat>(rows);
+  });
+  /** Skeleton rows until the first answer to the list request arrives (a lost request is no answer). */
+  protected readonly awaitingList = signal(false);
+  /** An accepted answer has come: an empty list now means the customer has no chats. */
+  protected readonly listAccepted = signal(false);
 
   private readonly userInfo = new UserInfo(this.helpers);
   private login?: LoginEnvelope;
@@ -118,8 +150,11 @@ export class Messages implements OnInit, OnDestroy {
   private destroyed = false;
 
   constructor() {
+    // A new chat list (after each sign-in) starts with nothing unread.
+    this.unreadChats = [];
     addIcons({
       add,
+      chatbubblesOutline,
       documentTextOutline,
       happyOutline,
       personCircleOutline,
@@ -138,6 +173,7 @@ export class Messages implements OnInit, OnDestroy {
     this.advisorName.set(datos.asesor_name ?? '');
     this.userInfo.setClienteID(String(datos.clienteID));
     this.userInfo.setSessionID(String(datos.sessionID));
+    this.awaitingList.set(true);
     void this.writeSessionKeys();
     void this.firstLoad();
     void this.uploadRegistrationId();
@@ -244,6 +280,8 @@ export class Messages implements OnInit, OnDestroy {
       ],
     });
     await alert.present();
+    // Ionic focuses the dialog itself; the customer's next step is typing the title.
+    alert.querySelector('input')?.focus();
   }
 
   protected openRow(chat: ListChat): void {
@@ -286,6 +324,7 @@ export class Messages implements OnInit, OnDestroy {
     return this.poller.request(
       () => this.api.listChats(this.userInfo),
       (outcome) => {
+        this.noteListAnswer(outcome);
         if (outcome.kind !== 'accepted') {
           log.debug(`${what} not applied (${outcome.kind})`);
           return false;
@@ -294,6 +333,12 @@ export class Messages implements OnInit, OnDestroy {
         return true;
       },
     );
+  }
+
+  private noteListAnswer(outcome: ApiOutcome<ChatListEnvelope>): void {
+    if (outcome.kind === 'failed' && outcome.reason === 'transport') return;
+    this.awaitingList.set(false);
+    if (outcome.kind === 'accepted') this.listAccepted.set(true);
   }
 
   private showChats(envelope: ChatListEnvelope): void {

@@ -1,4 +1,14 @@
-import { Component, ElementRef, type Type, inject, input, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  type Type,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -13,6 +23,7 @@ import type { RouteName } from '../../app/routes';
 import type { LoginEnvelope } from '../../providers/firm-api';
 import { log } from '../../providers/logger';
 import { TabsService } from '../../providers/tabs-service';
+import { UnreadChats, unreadTabLabel } from '../../providers/unread-chats';
 import { TAB_BAR_ID } from './tab-bar';
 
 export { TAB_BAR_ID } from './tab-bar';
@@ -42,7 +53,7 @@ interface TabRoot {
  */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, IonNav],
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })
@@ -55,6 +66,8 @@ export class TabsPage {
   readonly jsonData = input<LoginEnvelope>();
 
   protected readonly tabBarId = TAB_BAR_ID;
+  protected readonly unreadCount = inject(UnreadChats).count;
+  protected readonly unreadLabel = computed(() => unreadTabLabel(this.unreadCount()));
   protected readonly roots = signal<Partial<Record<TabId, TabRoot>>>({});
   private readonly loading = new Set<TabId>();
   private readonly navs = new Map<TabId, IonNav>();
