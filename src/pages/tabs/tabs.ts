@@ -1,4 +1,12 @@
-import { Component, ElementRef, type Type, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  type OnInit,
+  type Type,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -46,7 +54,7 @@ interface TabRoot {
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })
-export class TabsPage {
+export class TabsPage implements OnInit {
   private readonly navigator = inject(Navigator);
   private readonly tabsService = inject(TabsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -61,6 +69,14 @@ export class TabsPage {
 
   constructor() {
     addIcons({ chatbubblesOutline, personCircleOutline, informationCircleOutline });
+  }
+
+  ngOnInit(): void {
+    // The first tab is selected as the shell opens; its page's code is usually here already (the sign-in
+    // fetched it), and then the chat list is in the shell's first frame.
+    const [first] = TABS;
+    const page = this.navigator.loadedPage(first.root);
+    if (page) this.showRoot(first, page);
   }
 
   ionViewWillEnter(): void {
@@ -105,13 +121,17 @@ export class TabsPage {
     this.loading.add(tab.id);
     try {
       const page = await this.navigator.page(tab.root);
-      // The chat list gets the shell's own parameter object: the login response under `jsonData`.
-      const params = tab.id === 'mensajes' ? { jsonData: this.jsonData() } : undefined;
-      this.roots.update((roots) => ({ ...roots, [tab.id]: { page, params } }));
+      this.showRoot(tab, page);
     } catch (error) {
       log.error(`could not open the tab ${tab.title}`, error);
     } finally {
       this.loading.delete(tab.id);
     }
+  }
+
+  private showRoot(tab: TabEntry, page: Type<unknown>): void {
+    // The chat list gets the shell's own parameter object: the login response under `jsonData`.
+    const params = tab.id === 'mensajes' ? { jsonData: this.jsonData() } : undefined;
+    this.roots.update((roots) => ({ ...roots, [tab.id]: { page, params } }));
   }
 }
