@@ -13,6 +13,7 @@ import { localDateTime } from '../providers/local-date';
 import { log, silenceWarnings } from '../providers/logger';
 import { APP_SETTINGS } from '../providers/settings';
 import { StorageKey } from '../providers/storage-keys';
+import { BootCredentials } from '../pages/welcome/stored-credentials';
 import { Navigator } from './navigator';
 import { handleNotification, storedIdentity } from './push-routing';
 import { directRouteFromHash, type RouteName } from './routes';
@@ -40,6 +41,7 @@ export class Parlion {
   private readonly api = inject(FirmApi);
   // The alert and the loading indicator are needed only after a notification: loaded then.
   private readonly injector = inject(Injector);
+  private readonly bootCredentials = inject(BootCredentials);
 
   rootPage?: RouteName;
   nav?: IonNav;
@@ -48,6 +50,8 @@ export class Parlion {
   constructor() {
     this.platform.ready().then(() => this.onPlatformReady());
     this.pushsetup();
+    // Read while the first-run check runs, so that a sign-in screen opening the start need not wait.
+    this.bootCredentials.start();
     inject(PrivacyScreenService)
       .enable()
       .catch((error: unknown) => log.error('could not hide the app in the app switcher', error));
@@ -158,6 +162,7 @@ export class Parlion {
 
   private async setRootPage(page: RouteName): Promise<void> {
     this.rootPage = page;
+    if (page !== 'Welcome') this.bootCredentials.forget();
     await this.viewReady;
     this.nav = this.navRef();
     this.navigator.registerRootNav(this.nav);

@@ -22,6 +22,15 @@ export class SecretVault {
     return sealWith(await this.currentKey(), secret);
   }
 
+  /**
+   * Fetches the device key ahead of its first use, so that unsealing the stored row at start-up does not
+   * wait for it. Only a key this device already has: none is made before something is sealed.
+   */
+  async warmUp(): Promise<void> {
+    const stored = this.device.isNative() ? await nativeKeyStored() : await browserKeyStored();
+    if (stored) await this.key.get();
+  }
+
   /** Rejects when the text was not sealed with this device's key, or was altered. */
   async unseal(sealed: string): Promise<string> {
     return unsealWith(await this.currentKey(), sealed);
@@ -108,6 +117,12 @@ async function browserKey(): Promise<CryptoKey> {
   }
 }
 
+async function browserKeyStored(): Promise<boolean> {
+  // Opening the vault's database would create it; the list of databases does not.
+  if (typeof indexedDB.databases !== 'function') return false;
+  return (await indexedDB.databases()).some((db) => db.name === VAULT_DB);
+}
+
 function openVaultDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(VAULT_DB, 1);
@@ -128,9 +143,18 @@ function request<T>(req: IDBRequest): Promise<T> {
 const NATIVE_PREFIX = 'parlion_';
 const NATIVE_KEY_ID = 'vault-key';
 
-async function nativeKey(): Promise<CryptoKey> {
+async function nativeStorage() {
   const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
   await SecureStorage.setKeyPrefix(NATIVE_PREFIX);
+  return SecureStorage;
+}
+
+async function nativeKeyStored(): Promise<boolean> {
+  return (await (await nativeStorage()).getItem(NATIVE_KEY_ID)) !== null;
+}
+
+async function nativeKey(): Promise<CryptoKey> {
+  const SecureStorage = await nativeStorage();
   let raw = await SecureStorage.getItem(NATIVE_KEY_ID);
   if (!raw) {
     raw = toBase64(crypto.getRandomValues(new Uint8Array(32)));

@@ -23,6 +23,7 @@ import {
   automaticSignIn,
   manualSignIn,
 } from './sign-in-flow';
+import { BootCredentials, readStoredCredentials } from './stored-credentials';
 
 /** The sign-in screen: tries the stored credentials once when created, else waits for the customer. */
 @Component({
@@ -42,6 +43,8 @@ export class Welcome {
   protected readonly user = signal('');
   protected readonly pass = signal('');
   protected readonly isLogging = signal(false);
+  /** The stored row is still being read: the form stays out of sight, in case the cover must go up. */
+  protected readonly checking = signal(false);
 
   private readonly services: SignInServices = {
     database: inject(SqlDatabase),
@@ -70,10 +73,23 @@ export class Welcome {
   };
 
   constructor() {
-    automaticSignIn(this.services, this.screen).catch((error: unknown) => {
+    const boot = inject(BootCredentials).take();
+    const reading = boot?.answer ?? readStoredCredentials(this.services);
+    if (boot?.settled) {
+      // Already known: the first frame shows the cover or the form, never one and then the other.
+      if (boot.settled.credentials) {
+        this.user.set(boot.settled.credentials.user);
+        this.isLogging.set(true);
+      }
+    }
+    automaticSignIn(this.services, this.screen, reading).catch((error: unknown) => {
       log.error('automatic sign-in failed', error);
       this.isLogging.set(false);
     });
+    if (!boot?.settled) {
+      this.checking.set(true);
+      void reading.then(() => this.checking.set(false));
+    }
   }
 
   ionViewWillEnter(): void {

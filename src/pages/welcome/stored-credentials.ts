@@ -1,0 +1,94 @@
+import { Injectable, inject } from '@angular/core';
+import { Navigator } from '../../app/navigator';
+import type { RouteName } from '../../app/routes';
+import { DATABASE_NAME } from '../../app/startup';
+import { SecretVault } from '../../platform/secret-vault';
+import { SqlDatabase, type SqlConnection } from '../../platform/sql-database';
+import { log } from '../../providers/logger';
+
+export interface StoredCredentials {
+  readonly user: string;
+  readonly digest: string;
+}
+
+export interface CredentialStores {
+  readonly database: { open(name: string): Promise<SqlConnection> };
+  readonly vault: { unseal(sealed: string): Promise<string> };
+}
+
+/**
+ * The credentials of the last manual sign-in, when `user` holds exactly one row whose digest this
+ * device can unseal. Two rows are ambiguous and count as none, as does a row sealed elsewhere.
+ * Never rejects: whatever goes wrong counts as no stored credentials.
+ */
+export async function readStoredCredentials(
+  stores: CredentialStores,
+): Promise<StoredCredentials | null> {
+  let rows: { username: unknown; pass: unknown }[];
+  try {
+    const db = await stores.database.open(DATABASE_NAME);
+    rows = await db.query<{ username: unknown; pass: unknown }>('SELECT username, pass FROM user');
+  } catch (error) {
+    // Also the first start ever: the table does not exist yet.
+    log.debug('no stored credentials', error);
+    return null;
+  }
+  if (rows.length !== 1) return null;
+  const [{ username, pass }] = rows;
+  if (typeof username !== 'string' || typeof pass !== 'string') return null;
+  try {
+    return { user: username, digest: await stores.vault.unseal(pass) };
+  } catch {
+    log.info('the stored credentials cannot be unsealed on this device; ignoring them');
+    return null;
+  }
+}
+
+/** What a sign-in opens: the shell and the root of its first tab. */
+export const SIGNED_IN_PAGES: readonly RouteName[] = ['TabsPage', 'Messages'];
+
+/** A read of the stored credentials, whose answer can be looked at synchronously once it has come. */
+export interface CredentialsRead {
+  readonly answer: Promise<StoredCredentials | null>;
+  /** Present once the read has ended. */
+  readonly settled?: { readonly credentials: StoredCredentials | null };
+}
+
+/**
+ * The stored credentials, read while the app boots for the sign-in screen that opens the start: its
+ * login can leave as soon as the screen exists, and its cover is up from its first frame.
+ */
+@Injectable({ providedIn: 'root' })
+export class BootCredentials {
+  private readonly vault = inject(SecretVault);
+  private readonly navigator = inject(Navigator);
+  private readonly stores: CredentialStores = { database: inject(SqlDatabase), vault: this.vault };
+  private read?: CredentialsRead;
+
+  start(): void {
+    // The key comes from storage of its own: fetch it while the database opens.
+    this.vault.warmUp().catch((error: unknown) => log.debug('vault key not fetched ahead', error));
+    const read: {
+      answer: Promise<StoredCredentials | null>;
+      settled?: CredentialsRead['settled'];
+    } = { answer: readStoredCredentials(this.stores) };
+    void read.answer.then((credentials) => {
+      read.settled = { credentials };
+      // An automatic sign-in is coming: its shell's code takes a few round trips, so start them now.
+      if (credentials) this.navigator.prefetch(...SIGNED_IN_PAGES);
+    });
+    this.read = read;
+  }
+
+  /** The boot's read, to the first sign-in screen that asks. */
+  take(): CredentialsRead | undefined {
+    const read = this.read;
+    this.read = undefined;
+    return read;
+  }
+
+  /** A start that opens with another screen: a sign-in or sign-out may change the rows before one comes. */
+  forget(): void {
+    this.read = undefined;
+  }
+}
