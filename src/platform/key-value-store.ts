@@ -8,6 +8,11 @@ import type { StorageKey } from '../providers/storage-keys';
  */
 @Injectable({ providedIn: 'root' })
 export class KeyValueStore {
+  /** Loads the store ahead of its first use: the browser's implementation is fetched on the first call. */
+  async prepare(): Promise<void> {
+    await Preferences.keys();
+  }
+
   async get(key: StorageKey): Promise<string | null> {
     return (await Preferences.get({ key })).value;
   }

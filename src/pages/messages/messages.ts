@@ -34,6 +34,7 @@ import { localDateTime } from '../../providers/local-date';
 import { log } from '../../providers/logger';
 import { StorageKey } from '../../providers/storage-keys';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
+import { FirstChatList } from './first-chat-list';
 import {
   type ListChat,
   deleteUnreadTicket,
@@ -87,6 +88,7 @@ export class Messages implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly loading = inject(LoadingController);
+  private readonly firstChatList = inject(FirstChatList);
 
   /** The chats in display order. */
   readonly chats = signal<readonly ListChat[]>([]);
@@ -257,7 +259,9 @@ export class Messages implements OnInit, OnDestroy {
   }
 
   private async firstLoad(): Promise<void> {
-    const outcome = await this.api.listChats(this.userInfo);
+    // The sign-in may have sent this request already, as soon as its login was accepted.
+    const outcome = await (this.firstChatList.take(this.login!) ??
+      this.api.listChats(this.userInfo));
     if (this.destroyed) return;
     if (outcome.kind === 'accepted') this.showChats(outcome.envelope);
     else log.debug(`first chat list not applied (${outcome.kind})`);

@@ -13,10 +13,11 @@ import { UserInfo } from '../../classes/user-info';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
-import { FirmApi, type LoginEnvelope } from '../../providers/firm-api';
+import type { LoginEnvelope } from '../../providers/firm-api';
 import { HelpersProvider } from '../../providers/helpers';
 import { log } from '../../providers/logger';
 import { TabsService } from '../../providers/tabs-service';
+import { LoginAhead } from './login-ahead';
 import {
   type SignInScreen,
   type SignInServices,
@@ -49,7 +50,7 @@ export class Welcome {
   private readonly services: SignInServices = {
     database: inject(SqlDatabase),
     vault: inject(SecretVault),
-    api: inject(FirmApi),
+    api: inject(LoginAhead),
     store: inject(KeyValueStore),
     identity: () => new UserInfo(this.helpers),
   };
