@@ -25,6 +25,7 @@ import {
   manualSignIn,
 } from './sign-in-flow';
 import { BootCredentials, readStoredCredentials } from './stored-credentials';
+import { tabsEntrance } from './tabs-entrance';
 
 /** The sign-in screen: tries the stored credentials once when created, else waits for the customer. */
 @Component({
@@ -69,7 +70,7 @@ export class Welcome {
         this.nav,
         'TabsPage',
         { jsonData: envelope },
-        { animated: true, direction: 'forward' },
+        { animated: true, direction: 'forward', animationBuilder: tabsEntrance },
       ),
   };
 
