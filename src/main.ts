@@ -4,6 +4,7 @@ import { Parlion } from './app/parlion';
 import { ROUTES } from './app/routes';
 import { log } from './providers/logger';
 import { loadSettings } from './providers/settings';
+import { firstRunMirror } from './app/first-run-mirror';
 import { DATABASE_NAME } from './app/startup';
 import { databaseCodeLoaded, openDatabase } from './platform/sql-database';
 
@@ -21,18 +22,24 @@ function showStartupError(title: string, detail: string): void {
 }
 
 async function start(): Promise<void> {
+  // The browser's copy of the first-run marker looks for the database, so it reads before it is opened.
+  const firstPageKnown = firstRunMirror()?.known() ?? Promise.resolve(undefined);
   // The first-run check needs the database: open it while the settings load and the app boots.
   openDatabase(DATABASE_NAME).catch(() => undefined);
   // Either first screen may follow the check; fetch both meanwhile (a failure shows when one opens).
   ROUTES.Welcome.load().catch(() => undefined);
   ROUTES.TutorialSlides.load().catch(() => undefined);
   // Booting keeps the page busy for a while: let the database code arrive first, so that its
-  // WebAssembly compiles and its IndexedDB read run alongside the boot rather than after it.
+  // WebAssembly compiles and its IndexedDB read run alongside the boot rather than after it; unless the
+  // first page is known without the database, which is then worth drawing first.
   const codeLoaded = databaseCodeLoaded();
   let settings;
   try {
     settings = await loadSettings();
-    await codeLoaded;
+    await Promise.race([
+      codeLoaded,
+      firstPageKnown.then((page) => (page ? undefined : codeLoaded)),
+    ]);
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     log.error(`cannot start: ${detail}`);

@@ -14,6 +14,7 @@ import { log, silenceWarnings } from '../providers/logger';
 import { APP_SETTINGS } from '../providers/settings';
 import { StorageKey } from '../providers/storage-keys';
 import { BootCredentials } from '../pages/welcome/stored-credentials';
+import { firstRunMirror } from './first-run-mirror';
 import { Navigator } from './navigator';
 import { handleNotification, storedIdentity } from './push-routing';
 import { directRouteFromHash, type RouteName } from './routes';
@@ -155,6 +156,7 @@ export class Parlion {
     await chooseFirstPage({
       platform: this.device.platform(),
       database: this.database,
+      mirror: firstRunMirror(),
       pushsetup: () => this.pushsetup(),
       setFirstPage: (page) => void this.setRootPage(page),
     });
