@@ -23,6 +23,8 @@ export const GOALS = {
   initialJsGzip: 200 * 1024,
   /** Start-up of the sign-in form over the minimal app's button. */
   startupRatio: 1.3,
+  /** A tap reaching a chat row after the automatic sign-in, over the sign-in form taking input. */
+  chatListRatio: 1.4,
 } as const;
 
 export interface Bytes {
@@ -68,6 +70,8 @@ export interface StartupFigures {
   signInRatio: number | null;
   /** tutorialShown / buttonVisible. */
   tutorialRatio: number | null;
+  /** chatListDrawn / signInReady: what the automatic sign-in costs beyond the sign-in form. */
+  chatListRatio: number | null;
 }
 
 export interface StartupOptions {
@@ -550,6 +554,7 @@ export async function runStartup(options: StartupOptions = {}): Promise<StartupF
       baseline: { sizes: sizes.baseline, buttonVisible: results.button },
       signInRatio: ratio(results.signIn, results.button),
       tutorialRatio: ratio(results.tutorial, results.button),
+      chatListRatio: ratio(results.chatList, results.signIn),
     };
   } finally {
     await Promise.allSettled([app.close(), baseline.close()]);
@@ -585,6 +590,7 @@ export function formatStartup(f: StartupFigures): string {
     `  minimal app: button visible         ${formatTiming(f.baseline.buttonVisible)}`,
     `  ratio sign-in / minimal app         ${ratio(f.signInRatio)} (goal ≤ ${GOALS.startupRatio}×)`,
     `  ratio tutorial / minimal app        ${ratio(f.tutorialRatio)}`,
+    `  ratio chat list / sign-in form      ${ratio(f.chatListRatio)} (goal ≤ ${GOALS.chatListRatio}×)`,
     '',
     'App bundle',
     ...sizes(f.app.sizes),
