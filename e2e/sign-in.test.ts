@@ -160,13 +160,44 @@ test.describe('sign-in', () => {
     expect(extractable).toEqual([false]);
   });
 
-  test('an automatic sign-in never shows the form and asks for the chat list as soon as the login is accepted', async ({
+  test('refused stored credentials leave an empty password field; typing it sends its digest', async ({
     page,
-    advisor,
     customer,
   }) => {
+    await signIn(page, customer);
+    // Enough failed tries lock the name on the server for a while, so the stored row is refused.
+    for (let i = 0; i < 9; i++) {
+      await page.request.post('/app/index.php', {
+        form: { method: 'login', user: customer.user, pass: md5(`mala-${i}`) },
+      });
+    }
+    const logins = recordApiCalls(page, 'login');
+    await openApp(page);
+    await expect(errorAlert(page)).toContainText('Error al iniciar sesión:');
+    expect(logins).toEqual([expect.objectContaining({ pass: md5(customer.password) })]);
+    await errorAlert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('.signing-in')).toHaveCount(0);
+    await expect(userField(page)).toHaveValue(customer.user);
+    await expect(passField(page)).toHaveValue('');
+
+    await passField(page).fill(customer.password);
+    await expect(errorAlert(page)).toHaveCount(0);
+    await signInButton(page).click();
+    await expect.poll(() => logins.length).toBe(2);
+    expect(logins[1]).toMatchObject({ user: customer.user, pass: md5(customer.password) });
+  });
+});
+
+test.describe('the automatic sign-in', () => {
+  test.beforeEach(async ({ page, advisor, customer }) => {
     await advisor.createChat({ customerId: customer.id, titulo: 'IVA trimestral' });
     await signIn(page, customer);
+  });
+
+  test('never shows the form and asks for the chat list as soon as the login is accepted', async ({
+    page,
+    customer,
+  }) => {
     await page.addInitScript(WATCH_FORM);
     const calls = recordApiCalls(page);
     await openApp(page);
@@ -190,11 +221,7 @@ test.describe('sign-in', () => {
 
   test('the shell enters with a short forward animation, and a row takes a tap while it plays', async ({
     page,
-    advisor,
-    customer,
   }) => {
-    await advisor.createChat({ customerId: customer.id, titulo: 'IVA trimestral' });
-    await signIn(page, customer);
     // The login waits until every animation of the new page runs at a twentieth of its speed.
     let answerLogin: () => void = () => undefined;
     const loginHeld = new Promise<void>((resolve) => (answerLogin = resolve));
@@ -239,32 +266,5 @@ test.describe('sign-in', () => {
     expect(stillEntering).toBe(true);
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
     await expect.poll(() => opened.length).toBe(1);
-  });
-
-  test('refused stored credentials leave an empty password field; typing it sends its digest', async ({
-    page,
-    customer,
-  }) => {
-    await signIn(page, customer);
-    // Enough failed tries lock the name on the server for a while, so the stored row is refused.
-    for (let i = 0; i < 9; i++) {
-      await page.request.post('/app/index.php', {
-        form: { method: 'login', user: customer.user, pass: md5(`mala-${i}`) },
-      });
-    }
-    const logins = recordApiCalls(page, 'login');
-    await openApp(page);
-    await expect(errorAlert(page)).toContainText('Error al iniciar sesión:');
-    expect(logins).toEqual([expect.objectContaining({ pass: md5(customer.password) })]);
-    await errorAlert(page).getByRole('button', { name: 'OK' }).click();
-    await expect(page.locator('.signing-in')).toHaveCount(0);
-    await expect(userField(page)).toHaveValue(customer.user);
-    await expect(passField(page)).toHaveValue('');
-
-    await passField(page).fill(customer.password);
-    await expect(errorAlert(page)).toHaveCount(0);
-    await signInButton(page).click();
-    await expect.poll(() => logins.length).toBe(2);
-    expect(logins[1]).toMatchObject({ user: customer.user, pass: md5(customer.password) });
   });
 });
