@@ -25,10 +25,12 @@ export class SecretVault {
   /**
    * Fetches the device key ahead of its first use, so that unsealing the stored row at start-up does not
    * wait for it. Only a key this device already has: none is made before something is sealed.
+   * Resolves with whether there is one, that is whether anything was ever sealed here.
    */
-  async warmUp(): Promise<void> {
+  async warmUp(): Promise<boolean> {
     const stored = this.device.isNative() ? await nativeKeyStored() : await browserKeyStored();
     if (stored) await this.key.get();
+    return stored;
   }
 
   /** Rejects when the text was not sealed with this device's key, or was altered. */

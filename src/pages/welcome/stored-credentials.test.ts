@@ -7,7 +7,7 @@ import { BootCredentials } from './stored-credentials';
 
 function boot(rows: { username: string; pass: string }[]) {
   const navigator = { prefetch: vi.fn() };
-  const vault = { warmUp: vi.fn(async () => undefined), unseal: async (s: string) => `open:${s}` };
+  const vault = { warmUp: vi.fn(async () => false), unseal: async (s: string) => `open:${s}` };
   const connection = { query: vi.fn(async () => rows) };
   const injector = Injector.create({
     providers: [
@@ -34,16 +34,17 @@ describe('the stored credentials read while the app boots', () => {
     expect(t.connection.query).toHaveBeenCalledTimes(1);
   });
 
-  it("fetch the shell's code only when an automatic sign-in is coming", async () => {
-    for (const [rows, fetched] of [
-      [[{ username: 'ana', pass: 'sealed' }], true],
-      [[], false],
-    ] as const) {
-      const t = boot([...rows]);
-      t.credentials.start();
-      await t.credentials.take()?.answer;
-      expect(t.navigator.prefetch.mock.calls).toEqual(fetched ? [['TabsPage', 'Messages']] : []);
-    }
+  it.each([
+    ['a stored row', true, false, true],
+    ['a vault key: this device signed in before', false, true, true],
+    ['neither', false, false, false],
+  ])("fetch the shell's code ahead with %s", async (_, row, key, fetched) => {
+    const t = boot(row ? [{ username: 'ana', pass: 'sealed' }] : []);
+    t.vault.warmUp.mockResolvedValue(key);
+    t.credentials.start();
+    await t.credentials.take()?.answer;
+    await Promise.resolve();
+    expect(t.navigator.prefetch.mock.calls).toEqual(fetched ? [['TabsPage', 'Messages']] : []);
   });
 
   it('are forgotten when the start opens with another screen', () => {

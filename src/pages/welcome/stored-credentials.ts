@@ -66,15 +66,20 @@ export class BootCredentials {
   private read?: CredentialsRead;
 
   start(): void {
-    // The key comes from storage of its own: fetch it while the database opens.
-    this.vault.warmUp().catch((error: unknown) => log.debug('vault key not fetched ahead', error));
+    // The key comes from storage of its own: fetch it while the database opens. A device with a key
+    // has signed in before, and will most likely sign in again now: its shell's code takes a few round
+    // trips, so start them while the sign-in screen's own code still loads.
+    this.vault.warmUp().then(
+      (signedInBefore) => signedInBefore && this.navigator.prefetch(...SIGNED_IN_PAGES),
+      (error: unknown) => log.debug('vault key not fetched ahead', error),
+    );
     const read: {
       answer: Promise<StoredCredentials | null>;
       settled?: CredentialsRead['settled'];
     } = { answer: readStoredCredentials(this.stores) };
     void read.answer.then((credentials) => {
       read.settled = { credentials };
-      // An automatic sign-in is coming: its shell's code takes a few round trips, so start them now.
+      // An automatic sign-in is coming: fetch its shell now if that did not start already.
       if (credentials) this.navigator.prefetch(...SIGNED_IN_PAGES);
     });
     this.read = read;

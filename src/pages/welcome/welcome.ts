@@ -77,18 +77,18 @@ export class Welcome {
   constructor() {
     const boot = inject(BootCredentials).take();
     const reading = boot?.answer ?? readStoredCredentials(this.services);
-    if (boot?.settled) {
-      // Already known: the first frame shows the cover or the form, never one and then the other.
-      if (boot.settled.credentials) {
-        this.user.set(boot.settled.credentials.user);
-        this.isLogging.set(true);
-      }
-    }
     automaticSignIn(this.services, this.screen, reading).catch((error: unknown) => {
       log.error('automatic sign-in failed', error);
       this.isLogging.set(false);
     });
-    if (!boot?.settled) {
+    const known = boot?.settled;
+    if (known) {
+      // The first frame shows the cover or the form, never the one and then the other.
+      if (known.credentials) {
+        this.user.set(known.credentials.user);
+        this.isLogging.set(true);
+      }
+    } else {
       this.checking.set(true);
       void reading.then(() => this.checking.set(false));
     }
