@@ -164,7 +164,8 @@ export class Parlion {
 
   private async setRootPage(page: RouteName): Promise<void> {
     this.rootPage = page;
-    if (page !== 'Welcome') this.bootCredentials.forget();
+    if (page === 'Welcome') this.bootCredentials.signInAhead();
+    else this.bootCredentials.forget();
     await this.viewReady;
     this.nav = this.navRef();
     this.navigator.registerRootNav(this.nav);

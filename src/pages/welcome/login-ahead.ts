@@ -4,8 +4,11 @@ import type { Identity } from '../../classes/user-info';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { type ApiOutcome, FirmApi, type LoginEnvelope } from '../../providers/firm-api';
 import { log } from '../../providers/logger';
+import type { RouteName } from '../../app/routes';
 import { FirstChatList } from '../messages/first-chat-list';
-import { SIGNED_IN_PAGES } from './stored-credentials';
+
+/** What a sign-in opens: the shell and the root of its first tab. */
+export const SIGNED_IN_PAGES: readonly RouteName[] = ['TabsPage', 'Messages'];
 
 /**
  * The sign-in's `login`, with what follows an accepted one set going early: the code of the shell, of

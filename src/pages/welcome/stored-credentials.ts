@@ -1,10 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Navigator } from '../../app/navigator';
-import type { RouteName } from '../../app/routes';
 import { DATABASE_NAME } from '../../app/startup';
+import { UserInfo } from '../../classes/user-info';
 import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase, type SqlConnection } from '../../platform/sql-database';
+import type { ApiOutcome, LoginEnvelope } from '../../providers/firm-api';
+import { HelpersProvider } from '../../providers/helpers';
 import { log } from '../../providers/logger';
+import { LoginAhead, SIGNED_IN_PAGES } from './login-ahead';
 
 export interface StoredCredentials {
   readonly user: string;
@@ -44,9 +47,6 @@ export async function readStoredCredentials(
   }
 }
 
-/** What a sign-in opens: the shell and the root of its first tab. */
-export const SIGNED_IN_PAGES: readonly RouteName[] = ['TabsPage', 'Messages'];
-
 /** A read of the stored credentials, whose answer can be looked at synchronously once it has come. */
 export interface CredentialsRead {
   readonly answer: Promise<StoredCredentials | null>;
@@ -56,14 +56,20 @@ export interface CredentialsRead {
 
 /**
  * The stored credentials, read while the app boots for the sign-in screen that opens the start: its
- * login can leave as soon as the screen exists, and its cover is up from its first frame.
+ * login leaves as soon as they are read, and its cover is up from its first frame.
  */
 @Injectable({ providedIn: 'root' })
 export class BootCredentials {
   private readonly vault = inject(SecretVault);
   private readonly navigator = inject(Navigator);
+  private readonly loginAhead = inject(LoginAhead);
+  private readonly helpers = inject(HelpersProvider);
   private readonly stores: CredentialStores = { database: inject(SqlDatabase), vault: this.vault };
   private read?: CredentialsRead;
+  private sent?: {
+    readonly stored: StoredCredentials;
+    readonly outcome: Promise<ApiOutcome<LoginEnvelope>>;
+  };
 
   start(): void {
     // The key comes from storage of its own: fetch it while the database opens. A device with a key
@@ -83,6 +89,31 @@ export class BootCredentials {
       if (credentials) this.navigator.prefetch(...SIGNED_IN_PAGES);
     });
     this.read = read;
+  }
+
+  /**
+   * The start opens with the sign-in screen: its automatic sign-in's login leaves as soon as the row
+   * has been read, rather than once the screen's own code has loaded; the screen takes the answer.
+   */
+  signInAhead(): void {
+    void this.read?.answer.then((stored) => {
+      if (stored) {
+        const outcome = this.loginAhead.login(
+          stored.user,
+          stored.digest,
+          new UserInfo(this.helpers),
+        );
+        this.sent = { stored, outcome };
+      }
+    });
+  }
+
+  /** The login sent ahead with these very credentials, once; undefined when none was. */
+  takeLogin(user: string, digest: string): Promise<ApiOutcome<LoginEnvelope>> | undefined {
+    const sent = this.sent;
+    if (sent?.stored.user !== user || sent.stored.digest !== digest) return undefined;
+    this.sent = undefined;
+    return sent.outcome;
   }
 
   /** The boot's read, to the first sign-in screen that asks. */

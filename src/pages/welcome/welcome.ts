@@ -41,6 +41,8 @@ export class Welcome {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly tabs = inject(TabsService);
   private readonly helpers = inject(HelpersProvider);
+  private readonly bootCredentials = inject(BootCredentials);
+  private readonly loginAhead = inject(LoginAhead);
 
   protected readonly user = signal('');
   protected readonly pass = signal('');
@@ -51,7 +53,12 @@ export class Welcome {
   private readonly services: SignInServices = {
     database: inject(SqlDatabase),
     vault: inject(SecretVault),
-    api: inject(LoginAhead),
+    // The first sign-in screen of a start finds its automatic login on the wire already.
+    api: {
+      login: (user, passDigest, identity) =>
+        this.bootCredentials.takeLogin(user, passDigest) ??
+        this.loginAhead.login(user, passDigest, identity),
+    },
     store: inject(KeyValueStore),
     identity: () => new UserInfo(this.helpers),
   };
@@ -75,7 +82,7 @@ export class Welcome {
   };
 
   constructor() {
-    const boot = inject(BootCredentials).take();
+    const boot = this.bootCredentials.take();
     const reading = boot?.answer ?? readStoredCredentials(this.services);
     automaticSignIn(this.services, this.screen, reading).catch((error: unknown) => {
       log.error('automatic sign-in failed', error);
