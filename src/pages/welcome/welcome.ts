@@ -72,13 +72,17 @@ export class Welcome {
       await loading.present();
       return async () => void (await loading.dismiss());
     },
-    openTabs: (envelope: LoginEnvelope) =>
-      this.navigator.setRoot(
+    openTabs: async (envelope: LoginEnvelope) => {
+      // With the chat list's code at hand, the shell shows it in its first frame rather than a frame
+      // or two later; it was fetched ahead, so this rarely waits (a failure shows in the shell).
+      await this.navigator.page('Messages').catch(() => undefined);
+      await this.navigator.setRoot(
         this.nav,
         'TabsPage',
         { jsonData: envelope },
         { animated: true, direction: 'forward', animationBuilder: tabsEntrance },
-      ),
+      );
+    },
   };
 
   constructor() {
