@@ -54,7 +54,12 @@ describe('the first chat list, sent at the login', () => {
     ]);
     // The very same response object, as the shell hands it on; an equal copy is another sign-in.
     expect(firstChatList.take({ ...envelope })).toBeUndefined();
-    expect(await firstChatList.take(envelope)).toEqual({ kind: 'accepted', envelope: CHATS });
+    const handed = firstChatList.take(envelope);
+    expect(handed?.arrived).toBeUndefined();
+    const answer = await handed?.answer;
+    expect(answer).toEqual({ kind: 'accepted', envelope: CHATS });
+    // Once it has come, a chat list created later shows it without waiting.
+    expect(handed?.arrived).toBe(answer);
     expect(firstChatList.take(envelope)).toBeUndefined();
     expect(posted).toHaveLength(1);
   });

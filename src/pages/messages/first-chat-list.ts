@@ -4,6 +4,12 @@ import type { ApiOutcome, ChatListEnvelope, LoginEnvelope } from '../../provider
 import { FirmApi } from '../../providers/firm-api';
 import { HelpersProvider } from '../../providers/helpers';
 
+/** The first load sent for a chat list: its answer, and once it has come, the answer itself. */
+export interface HandedChatList {
+  readonly answer: Promise<ApiOutcome<ChatListEnvelope>>;
+  readonly arrived?: ApiOutcome<ChatListEnvelope>;
+}
+
 /**
  * The chat list's first load, sent by the sign-in as soon as the login is accepted, so that it travels
  * while the shell and the list are being built. The chat list opened with that very login response
@@ -13,10 +19,7 @@ import { HelpersProvider } from '../../providers/helpers';
 export class FirstChatList {
   private readonly api = inject(FirmApi);
   private readonly helpers = inject(HelpersProvider);
-  private sent?: {
-    readonly login: LoginEnvelope;
-    readonly answer: Promise<ApiOutcome<ChatListEnvelope>>;
-  };
+  private sent?: HandedChatList & { readonly login: LoginEnvelope };
 
   /** Posts the first `chat_listado_chats` of the session that this login opened. */
   send(login: LoginEnvelope): void {
@@ -26,14 +29,20 @@ export class FirstChatList {
     const identity = new UserInfo(this.helpers);
     identity.setClienteID(String(datos.clienteID));
     identity.setSessionID(String(datos.sessionID));
-    this.sent = { login, answer: this.api.listChats(identity) };
+    const sent: {
+      login: LoginEnvelope;
+      answer: Promise<ApiOutcome<ChatListEnvelope>>;
+      arrived?: ApiOutcome<ChatListEnvelope>;
+    } = { login, answer: this.api.listChats(identity) };
+    void sent.answer.then((outcome) => (sent.arrived = outcome));
+    this.sent = sent;
   }
 
-  /** The answer for the chat list opened with this login response, once; undefined when none was sent. */
-  take(login: LoginEnvelope): Promise<ApiOutcome<ChatListEnvelope>> | undefined {
+  /** The request for the chat list opened with this login response, once; undefined when none was sent. */
+  take(login: LoginEnvelope): HandedChatList | undefined {
     const sent = this.sent;
     if (sent?.login !== login) return undefined;
     this.sent = undefined;
-    return sent.answer;
+    return sent;
   }
 }

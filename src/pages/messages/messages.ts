@@ -259,9 +259,11 @@ export class Messages implements OnInit, OnDestroy {
   }
 
   private async firstLoad(): Promise<void> {
-    // The sign-in may have sent this request already, as soon as its login was accepted.
-    const outcome = await (this.firstChatList.take(this.login!) ??
-      this.api.listChats(this.userInfo));
+    // The sign-in may have sent this request already, as soon as its login was accepted; an answer
+    // already there is shown in the page's first frame.
+    const handed = this.firstChatList.take(this.login!);
+    const outcome =
+      handed?.arrived ?? (await (handed?.answer ?? this.api.listChats(this.userInfo)));
     if (this.destroyed) return;
     if (outcome.kind === 'accepted') this.showChats(outcome.envelope);
     else log.debug(`first chat list not applied (${outcome.kind})`);
