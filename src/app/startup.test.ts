@@ -81,7 +81,7 @@ describe('start-up', () => {
 describe('start-up in the browser, with the copy of the marker', () => {
   type Told = FirstPage | undefined;
 
-  /** A mirror that tells `told`; `recorded` follows what the table said. */
+  /** A mirror that tells `told`; `copy` follows what it is told to record. */
   function fakeMirror(told: Told) {
     const mirror = {
       copy: told === 'Welcome' ? ('shown' as const) : ('none' as const),
