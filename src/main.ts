@@ -6,6 +6,7 @@ import { log } from './providers/logger';
 import { loadSettings } from './providers/settings';
 import { firstRunMirror } from './app/first-run-mirror';
 import { DATABASE_NAME } from './app/startup';
+import { warmUpDeviceKey } from './platform/secret-vault';
 import { databaseCodeLoaded, openDatabase } from './platform/sql-database';
 
 /** A start-up failure is shown on screen as well as in the console, never as a blank page. */
@@ -24,8 +25,10 @@ function showStartupError(title: string, detail: string): void {
 async function start(): Promise<void> {
   // The browser's copy of the first-run marker looks for the database, so it reads before it is opened.
   const firstPageKnown = firstRunMirror()?.known() ?? Promise.resolve(undefined);
-  // The first-run check needs the database: open it while the settings load and the app boots.
+  // The first-run check needs the database: open it while the settings load and the app boots; the
+  // stored credentials need the vault's key as well.
   openDatabase(DATABASE_NAME).catch(() => undefined);
+  warmUpDeviceKey().catch(() => undefined);
   // Either first screen may follow the check; fetch both meanwhile (a failure shows when one opens).
   ROUTES.Welcome.load().catch(() => undefined);
   ROUTES.TutorialSlides.load().catch(() => undefined);

@@ -1,6 +1,25 @@
-import { Injectable, inject } from '@angular/core';
-import { DeviceService } from './device';
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { sharedLoad } from './shared-load';
+
+// One key per install, shared by every caller: concurrent first calls must not each create one.
+const deviceKey = sharedLoad(() => (Capacitor.isNativePlatform() ? nativeKey() : browserKey()));
+
+const keyWarmUp = sharedLoad(async () => {
+  const stored = Capacitor.isNativePlatform() ? await nativeKeyStored() : await browserKeyStored();
+  if (stored) await deviceKey.get();
+  return stored;
+});
+
+/**
+ * Fetches the device key ahead of its first use, so that unsealing the stored row at start-up does not
+ * wait for it; main.ts starts it before the app boots. Only a key this device already has: none is
+ * made before something is sealed. Resolves with whether there is one, that is whether anything was
+ * ever sealed here.
+ */
+export function warmUpDeviceKey(): Promise<boolean> {
+  return keyWarmUp.get();
+}
 
 /**
  * Seals short secrets (the stored password digest) so that what lands in the SQL database is useless
@@ -14,32 +33,18 @@ import { sharedLoad } from './shared-load';
  */
 @Injectable({ providedIn: 'root' })
 export class SecretVault {
-  private readonly device = inject(DeviceService);
-  // One key per install: concurrent first calls must not each create one.
-  private readonly key = sharedLoad(() => (this.device.isNative() ? nativeKey() : browserKey()));
-
   async seal(secret: string): Promise<string> {
-    return sealWith(await this.currentKey(), secret);
+    return sealWith(await deviceKey.get(), secret);
   }
 
-  /**
-   * Fetches the device key ahead of its first use, so that unsealing the stored row at start-up does not
-   * wait for it. Only a key this device already has: none is made before something is sealed.
-   * Resolves with whether there is one, that is whether anything was ever sealed here.
-   */
-  async warmUp(): Promise<boolean> {
-    const stored = this.device.isNative() ? await nativeKeyStored() : await browserKeyStored();
-    if (stored) await this.key.get();
-    return stored;
+  /** Fetches the device key ahead of its first use (see `warmUpDeviceKey`). */
+  warmUp(): Promise<boolean> {
+    return warmUpDeviceKey();
   }
 
   /** Rejects when the text was not sealed with this device's key, or was altered. */
   async unseal(sealed: string): Promise<string> {
-    return unsealWith(await this.currentKey(), sealed);
-  }
-
-  private currentKey(): Promise<CryptoKey> {
-    return this.key.get();
+    return unsealWith(await deviceKey.get(), sealed);
   }
 }
 
