@@ -96,23 +96,23 @@ test.describe('start-up', () => {
     page,
   }) => {
     // A browser that holds no database at all is on its first run.
-    let release = await holdSqlEngine(page);
+    const release = await holdSqlEngine(page);
     await openApp(page);
     await expect(page).toHaveURL(/#\/tutorial-slides$/);
     await expect(page.getByRole('button', { name: 'Saltar' })).toBeVisible();
-    release();
-    await expect.poll(() => storedMarkerRows(page)).toBe(1);
 
-    // Now the copy beside the database says the tutorial was shown: the sign-in screen comes at once,
-    // and its form once the stored row has been read from the table.
-    release = await holdSqlEngine(page);
+    // Closed before the engine has come: the tutorial was shown all the same, and is not shown again.
+    // The sign-in screen comes at once, and its form once the stored row has been read from the table.
     await openApp(page);
     await expect(page).toHaveURL(/#\/welcome$/);
     await expect(page.locator('app-welcome .signing-in')).toBeVisible();
+    expect(await storedMarkerRows(page)).toBeNull();
     release();
     await expect(page.locator('app-welcome .signing-in')).toHaveCount(0);
     await expect(page.getByPlaceholder('Usuario')).toBeEditable();
-    expect(await storedMarkerRows(page)).toBe(1);
+    await expect.poll(() => storedMarkerRows(page)).toBe(1);
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/welcome$/);
   });
 
   test('a copy of the marker that the table contradicts gives way to the table', async ({

@@ -23,13 +23,14 @@ const refusing = {
 
 describe("the browser's copy of the first-run marker", () => {
   it.each([
-    ['a copy that says shown', { [MIRROR_KEY]: '1' }, [], 'Welcome'],
-    ['no copy and no database at all', {}, [{ name: 'parlion-vault' }], 'TutorialSlides'],
+    ['a copy of a recorded row', { [MIRROR_KEY]: '1' }, [], 'recorded'],
+    ['a copy of a tutorial not yet recorded', { [MIRROR_KEY]: 'shown' }, [], 'shown, not recorded'],
+    ['no copy and no database at all', {}, [{ name: 'parlion-vault' }], 'first run'],
     ['no copy beside an existing database', {}, [{ name: 'jeepSqliteStore' }], undefined],
     ['a copy it does not know', { [MIRROR_KEY]: 'yes' }, [{ name: 'jeepSqliteStore' }], undefined],
-  ])('%s tells %s', async (_, entries, databases, page) => {
+  ])('%s tells %s', async (_, entries, databases, note) => {
     const mirror = browserFirstRunMirror(memoryStorage(entries), async () => databases);
-    expect(await mirror.known()).toBe(page);
+    expect(await mirror.known()).toBe(note);
   });
 
   it('leaves the table to decide when the browser refuses to answer', async () => {
@@ -41,21 +42,25 @@ describe("the browser's copy of the first-run marker", () => {
   it('looks once, before the database is opened, whatever comes after', async () => {
     const databases = vi.fn(async () => [] as { name?: string }[]);
     const mirror = browserFirstRunMirror(memoryStorage(), databases);
-    expect(await mirror.known()).toBe('TutorialSlides');
+    expect(await mirror.known()).toBe('first run');
     // Opening the database creates it: a second look would see it.
     databases.mockResolvedValue([{ name: 'jeepSqliteStore' }]);
-    expect(await mirror.known()).toBe('TutorialSlides');
+    expect(await mirror.known()).toBe('first run');
     expect(databases).toHaveBeenCalledTimes(1);
   });
 
   it('is written and removed as the table says, and never throws', () => {
     const storage = memoryStorage();
     const mirror = browserFirstRunMirror(storage, async () => []);
+    mirror.noteShownUnrecorded();
+    expect(storage.map.get(MIRROR_KEY)).toBe('shown');
     mirror.recordShown();
     expect(storage.map.get(MIRROR_KEY)).toBe('1');
     mirror.forget();
     expect(storage.map.has(MIRROR_KEY)).toBe(false);
     const refused = browserFirstRunMirror(refusing, async () => []);
-    expect(() => (refused.recordShown(), refused.forget())).not.toThrow();
+    expect(
+      () => (refused.noteShownUnrecorded(), refused.recordShown(), refused.forget()),
+    ).not.toThrow();
   });
 });

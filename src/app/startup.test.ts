@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlatformName } from '../platform/device';
 import type { SqlConnection } from '../platform/sql-database';
+import type { FirstRunNote } from './first-run-mirror';
 import { chooseFirstPage, type FirstPage } from './startup';
 
 type Marker = 'absent' | 'present' | 'two rows' | 'database failure';
@@ -79,20 +80,29 @@ describe('start-up', () => {
 });
 
 describe('start-up in the browser, with the copy of the marker', () => {
-  type Told = FirstPage | undefined;
+  type Copy = 'none' | 'shown' | 'recorded';
 
-  /** A mirror that tells `told`; `copy` follows what it is told to record. */
-  function fakeMirror(told: Told) {
+  /** A copy of the marker as the browser keeps it; `copy` follows what it is asked to keep. */
+  function fakeMirror(copy: Copy, newBrowser = false) {
     const mirror = {
-      copy: told === 'Welcome' ? ('shown' as const) : ('none' as const),
-      known: vi.fn(async () => told),
-      recordShown: vi.fn(() => void (mirror.copy = 'shown')),
+      copy,
+      known: vi.fn(async (): Promise<FirstRunNote | undefined> => {
+        if (mirror.copy === 'recorded') return 'recorded';
+        if (mirror.copy === 'shown') return 'shown, not recorded';
+        return newBrowser ? 'first run' : undefined;
+      }),
+      noteShownUnrecorded: vi.fn(() => void (mirror.copy = 'shown')),
+      recordShown: vi.fn(() => void (mirror.copy = 'recorded')),
       forget: vi.fn(() => void (mirror.copy = 'none')),
     };
     return mirror;
   }
 
-  async function browserStart(told: Told, marker: Marker, insertFails = false) {
+  async function browserStart(
+    mirror: ReturnType<typeof fakeMirror>,
+    marker: Marker,
+    insertFails = false,
+  ) {
     const database = fakeDatabase(marker);
     if (insertFails) {
       const connection = await database.open();
@@ -100,7 +110,6 @@ describe('start-up in the browser, with the copy of the marker', () => {
         throw new Error('disk full');
       };
     }
-    const mirror = fakeMirror(told);
     const pages: FirstPage[] = [];
     await chooseFirstPage({
       platform: 'web',
@@ -113,33 +122,36 @@ describe('start-up in the browser, with the copy of the marker', () => {
     return { pages, inserts: database.inserts, copy: mirror.copy };
   }
 
-  it.each<[Told, Marker, FirstPage, number, 'shown' | 'none']>([
+  it.each<[string, Copy, boolean, Marker, FirstPage, number, Copy]>([
     // told by the copy; the table agrees
-    ['Welcome', 'present', 'Welcome', 0, 'shown'],
-    ['TutorialSlides', 'absent', 'TutorialSlides', 1, 'shown'],
+    ['recorded', 'recorded', false, 'present', 'Welcome', 0, 'recorded'],
+    ['a new browser', 'none', true, 'absent', 'TutorialSlides', 1, 'recorded'],
     // the copy was wrong: this start keeps the page it showed, the next one follows the table
-    ['Welcome', 'absent', 'Welcome', 0, 'none'],
+    ['recorded', 'recorded', false, 'absent', 'Welcome', 0, 'none'],
+    // an earlier start showed the tutorial and ended before its row was written: written now
+    ['shown, not recorded', 'shown', false, 'absent', 'Welcome', 1, 'recorded'],
+    ['shown, not recorded', 'shown', false, 'present', 'Welcome', 0, 'recorded'],
     // another tab recorded the tutorial meanwhile: it is shown here, and not recorded twice
-    ['TutorialSlides', 'present', 'TutorialSlides', 0, 'shown'],
+    ['a new browser', 'none', true, 'present', 'TutorialSlides', 0, 'recorded'],
     // the copy cannot tell: the table decides, and the copy learns it
-    [undefined, 'present', 'Welcome', 0, 'shown'],
-    [undefined, 'absent', 'TutorialSlides', 1, 'shown'],
-    [undefined, 'database failure', 'Welcome', 0, 'none'],
+    ['nothing', 'none', false, 'present', 'Welcome', 0, 'recorded'],
+    ['nothing', 'none', false, 'absent', 'TutorialSlides', 1, 'recorded'],
+    ['nothing', 'none', false, 'database failure', 'Welcome', 0, 'none'],
     // a failing database changes nothing the copy already told
-    ['Welcome', 'database failure', 'Welcome', 0, 'shown'],
+    ['recorded', 'recorded', false, 'database failure', 'Welcome', 0, 'recorded'],
   ])(
-    'told %s, the table %s: %s, %i insert(s), copy %s',
-    async (told, marker, page, inserts, copy) => {
-      const result = await browserStart(told, marker);
+    'the copy tells %s (kept as %s, new browser: %s), the table %s: %s, %i insert(s), then %s',
+    async (_, copy, newBrowser, marker, page, inserts, after) => {
+      const result = await browserStart(fakeMirror(copy, newBrowser), marker);
       expect(result.pages).toEqual([page]);
       expect(result.inserts).toHaveLength(inserts);
-      expect(result.copy).toBe(copy);
+      expect(result.copy).toBe(after);
     },
   );
 
-  it('records the copy only once the marker row is written', async () => {
-    expect((await browserStart('TutorialSlides', 'absent', true)).copy).toBe('none');
-    expect((await browserStart(undefined, 'absent', true)).copy).toBe('none');
+  it('keeps, until the row is written, that the tutorial was shown', async () => {
+    expect((await browserStart(fakeMirror('none', true), 'absent', true)).copy).toBe('shown');
+    expect((await browserStart(fakeMirror('none'), 'absent', true)).copy).toBe('none');
   });
 
   it('sets the page the copy tells before the table answers, and only once', async () => {
@@ -150,24 +162,27 @@ describe('start-up in the browser, with the copy of the marker', () => {
       query: <T>() => pending as Promise<T[]>,
       run: async () => undefined,
     };
+    const mirror = fakeMirror('none', true);
     const pages: FirstPage[] = [];
     const done = chooseFirstPage({
       platform: 'web',
       database: { open: async () => connection },
-      mirror: fakeMirror('Welcome'),
+      mirror,
       pushsetup: () => undefined,
       setFirstPage: (page) => pages.push(page),
     });
-    await vi.waitFor(() => expect(pages).toEqual(['Welcome']));
-    answer([{ times: 1 }]);
+    await vi.waitFor(() => expect(pages).toEqual(['TutorialSlides']));
+    // A start that ends here has shown the tutorial: the next one must not show it again.
+    expect(mirror.copy).toBe('shown');
+    answer([]);
     await done;
-    expect(pages).toEqual(['Welcome']);
+    expect(pages).toEqual(['TutorialSlides']);
   });
 
   it('lets the table decide when it answers before the copy', async () => {
-    const mirror = fakeMirror(undefined);
-    let tell: (page: Told) => void = () => undefined;
-    mirror.known.mockReturnValue(new Promise<Told>((resolve) => (tell = resolve)));
+    const mirror = fakeMirror('none', true);
+    let tell: (note: FirstRunNote) => void = () => undefined;
+    mirror.known.mockReturnValue(new Promise<FirstRunNote>((resolve) => (tell = resolve)));
     const pages: FirstPage[] = [];
     await chooseFirstPage({
       platform: 'web',
@@ -176,8 +191,9 @@ describe('start-up in the browser, with the copy of the marker', () => {
       pushsetup: () => undefined,
       setFirstPage: (page) => pages.push(page),
     });
-    tell('TutorialSlides');
+    tell('first run');
     await Promise.resolve();
     expect(pages).toEqual(['Welcome']);
+    expect(mirror.copy).toBe('recorded');
   });
 });

@@ -1,7 +1,7 @@
 import type { PlatformName } from '../platform/device';
 import type { SqlDatabase } from '../platform/sql-database';
 import { log } from '../providers/logger';
-import type { FirstRunMirror } from './first-run-mirror';
+import type { FirstRunMirror, FirstRunNote } from './first-run-mirror';
 
 export const DATABASE_NAME = 'data.db';
 
@@ -32,7 +32,14 @@ export async function chooseFirstPage(steps: StartupSteps): Promise<FirstPage> {
     }
     return chosen;
   };
-  void steps.mirror?.known().then((page) => page && choose(page));
+  let told: FirstRunNote | undefined;
+  void steps.mirror?.known().then((note) => {
+    if (!note || chosen) return;
+    told = note;
+    choose(note === 'first run' ? 'TutorialSlides' : 'Welcome');
+    // Until the engine has loaded and the row is written, a start that ends now has still shown it.
+    if (note === 'first run') steps.mirror?.noteShownUnrecorded();
+  });
 
   let rows: number;
   let db: Awaited<ReturnType<StartupSteps['database']['open']>>;
@@ -45,18 +52,19 @@ export async function chooseFirstPage(steps: StartupSteps): Promise<FirstPage> {
     return choose('Welcome');
   }
   if (rows === 0) {
-    if (chosen === 'Welcome') {
+    if (chosen === 'Welcome' && told !== 'shown, not recorded') {
       // The copy was wrong and the tutorial was not shown: the next start follows the table.
       steps.mirror?.forget();
       return chosen;
     }
-    choose('TutorialSlides');
-    // Written on the start that shows the tutorial, so it is shown once even if it is not finished.
+    // Written on the start that shows the tutorial, so it is shown once even if it is not finished;
+    // or now, for an earlier start that showed it and ended before the engine had loaded.
+    const page = choose('TutorialSlides');
     db.run('INSERT INTO timesEntered (times) VALUES (?)', [1]).then(
       () => steps.mirror?.recordShown(),
       (error: unknown) => log.error('could not record that the tutorial was shown', error),
     );
-    return 'TutorialSlides';
+    return page;
   }
   steps.mirror?.recordShown();
   if (chosen) return chosen;
