@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlatformName } from '../platform/device';
 import type { SqlConnection } from '../platform/sql-database';
-import type { FirstRunNote } from './first-run-mirror';
+import type { FirstRunMirror, FirstRunNote } from './first-run-mirror';
 import { chooseFirstPage, type FirstPage } from './startup';
 
 type Marker = 'absent' | 'present' | 'two rows' | 'database failure';
@@ -23,16 +23,29 @@ function fakeDatabase(marker: Marker) {
   };
 }
 
-async function start(platform: PlatformName, marker: Marker) {
+async function start(
+  platform: PlatformName,
+  marker: Marker,
+  { mirror, insertFails = false }: { mirror?: FirstRunMirror; insertFails?: boolean } = {},
+) {
   const database = fakeDatabase(marker);
+  if (insertFails) {
+    const connection = await database.open();
+    connection.run = async () => {
+      throw new Error('disk full');
+    };
+  }
   const pages: FirstPage[] = [];
   let pushSetups = 1; // the one started at construction, before the platform is ready
   await chooseFirstPage({
     platform,
     database,
+    mirror,
     pushsetup: () => pushSetups++,
     setFirstPage: (page) => pages.push(page),
   });
+  // The marker's insert is not waited for; let it end.
+  await Promise.resolve();
   return { pages, pushSetups, inserts: database.inserts };
 }
 
@@ -63,19 +76,9 @@ describe('start-up', () => {
   });
 
   it('shows the tutorial even when the marker cannot be written', async () => {
-    const database = fakeDatabase('absent');
-    const failing = await database.open();
-    failing.run = async () => {
-      throw new Error('disk full');
-    };
-    const pages: FirstPage[] = [];
-    await chooseFirstPage({
-      platform: 'android',
-      database: { open: async () => failing },
-      pushsetup: () => undefined,
-      setFirstPage: (page) => pages.push(page),
-    });
-    expect(pages).toEqual(['TutorialSlides']);
+    expect((await start('android', 'absent', { insertFails: true })).pages).toEqual([
+      'TutorialSlides',
+    ]);
   });
 });
 
@@ -103,23 +106,8 @@ describe('start-up in the browser, with the copy of the marker', () => {
     marker: Marker,
     insertFails = false,
   ) {
-    const database = fakeDatabase(marker);
-    if (insertFails) {
-      const connection = await database.open();
-      connection.run = async () => {
-        throw new Error('disk full');
-      };
-    }
-    const pages: FirstPage[] = [];
-    await chooseFirstPage({
-      platform: 'web',
-      database,
-      mirror,
-      pushsetup: () => undefined,
-      setFirstPage: (page) => pages.push(page),
-    });
-    await Promise.resolve();
-    return { pages, inserts: database.inserts, copy: mirror.copy };
+    const { pages, inserts } = await start('web', marker, { mirror, insertFails });
+    return { pages, inserts, copy: mirror.copy };
   }
 
   it.each<[string, Copy, boolean, Marker, FirstPage, number, Copy]>([
