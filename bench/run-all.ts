@@ -130,6 +130,12 @@ export function startupRows(result: unknown): Row[] {
       goal: '—',
     },
     {
+      figure: 'start-up ratio: chat row takes a tap / sign-in form',
+      value: f.chatListRatio == null ? '—' : `${f.chatListRatio.toFixed(2)}×`,
+      goal: '≤ 1.40×',
+      met: f.chatListRatio == null ? undefined : f.chatListRatio <= 1.4,
+    },
+    {
       figure: 'initial JS (app)',
       value: `${kib(f.app.sizes.initialJs.gzip)} gzip, ${kib(f.app.sizes.initialJs.raw)} raw`,
       goal: `≤ ${kib(goalJs)} gzip`,

@@ -32,6 +32,8 @@ export const GOALS = {
   startupRatio: 1.3,
   /** The same for a returning visitor, whose browser holds the service worker's copy of the app. */
   returningRatio: 1.5,
+  /** A tap reaching a chat row after the automatic sign-in, over the sign-in form taking input. */
+  chatListRatio: 1.4,
 } as const;
 
 export interface Bytes {
@@ -83,6 +85,8 @@ export interface StartupFigures {
   returningRatio: number | null;
   /** tutorialShown / buttonVisible. */
   tutorialRatio: number | null;
+  /** chatListDrawn / signInReady: what the automatic sign-in costs beyond the sign-in form. */
+  chatListRatio: number | null;
 }
 
 export interface StartupOptions {
@@ -658,6 +662,7 @@ export async function runStartup(options: StartupOptions = {}): Promise<StartupF
       signInRatio: ratio(results.signIn, results.button),
       returningRatio: ratio(results.returning, results.button),
       tutorialRatio: ratio(results.tutorial, results.button),
+      chatListRatio: ratio(results.chatList, results.signIn),
     };
   } finally {
     await Promise.allSettled([app.close(), baseline.close()]);
@@ -696,6 +701,7 @@ export function formatStartup(f: StartupFigures): string {
     `  ratio sign-in / minimal app         ${ratio(f.signInRatio)} (goal ≤ ${GOALS.startupRatio}×)`,
     `  ratio returning sign-in / minimal   ${ratio(f.returningRatio)} (goal ≤ ${GOALS.returningRatio}×)`,
     `  ratio tutorial / minimal app        ${ratio(f.tutorialRatio)}`,
+    `  ratio chat list / sign-in form      ${ratio(f.chatListRatio)} (goal ≤ ${GOALS.chatListRatio}×)`,
     '',
     'App bundle',
     ...sizes(f.app.sizes),

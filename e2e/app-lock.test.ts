@@ -68,6 +68,39 @@ test.describe('app lock', () => {
     expect(await accessibleNames(page)).toContain('Consulta del IVA');
   });
 
+  test('a browser note that says no lock is kept gives way to the table: the chat list never shows', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await advisor.createChat({ customerId: customer.id, titulo: 'Consulta del IVA' });
+    await signIn(page, customer);
+    await turnLockOn(page, '2580');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('parlion.appLock'))).toBe('1');
+
+    await page.evaluate(() => localStorage.setItem('parlion.appLock', '0'));
+    // Every frame until the lock screen is up: was a chat row ever visible?
+    await page.addInitScript(() => {
+      const seen = window as unknown as { __chatSeen?: boolean };
+      const look = () => {
+        for (const row of document.querySelectorAll('app-messages ion-item.chat')) {
+          if (row.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+            seen.__chatSeen = true;
+          }
+        }
+        if (!document.querySelector('app-lock-screen')) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await openApp(page);
+    await expect(lockScreen(page).getByRole('heading', { name: 'Introduce tu PIN' })).toBeVisible();
+    await expect(page.locator('app-messages').getByText('Consulta del IVA')).toBeAttached();
+    await expect(page.getByText('Consulta del IVA')).toBeHidden();
+    expect(await page.evaluate(() => (window as { __chatSeen?: boolean }).__chatSeen)).toBeFalsy();
+    // The table has put the note right again.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('parlion.appLock'))).toBe('1');
+  });
+
   test('five wrong PINs sign out as "Cerrar sesión" does, and a reload does not start the count again', async ({
     page,
     customer,

@@ -93,8 +93,10 @@ test.describe('one action, one request', () => {
       );
     }
     expect(focusInForm).not.toContain(true);
-    await page.getByPlaceholder('Contraseña').press('x');
-    await page.getByPlaceholder('Contraseña').press('Enter');
+    // Under the cover the form is not even built: typing and Enter reach nothing.
+    await expect(page.getByPlaceholder('Contraseña')).toHaveCount(0);
+    await page.keyboard.press('x');
+    await page.keyboard.press('Enter');
     await login.release();
     await expect(page).toHaveURL(/#\/(tabs|messages)$/);
     await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -11,6 +11,21 @@ const passField = (page: Page) => page.getByPlaceholder('Contraseña');
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Iniciar sesión' });
 const errorAlert = (page: Page) => page.getByRole('alertdialog', { name: 'Error' });
 
+/** Counts, from the page's first frame, the frames in which a tap could reach the sign-in form. */
+const WATCH_FORM = `
+  window.__formFrames = 0;
+  const look = () => {
+    const field = document.querySelector('app-welcome input[placeholder="Usuario"]');
+    const box = field && field.getBoundingClientRect();
+    if (box && box.width > 0) {
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit && field.closest('ion-input').contains(hit)) window.__formFrames++;
+    }
+    if (!document.querySelector('app-messages ion-item')) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
 test.describe('sign-in', () => {
   test('an empty field asks for every field and sends nothing', async ({ page, customer }) => {
     await openSignIn(page);
@@ -170,5 +185,86 @@ test.describe('sign-in', () => {
     await signInButton(page).click();
     await expect.poll(() => logins.length).toBe(2);
     expect(logins[1]).toMatchObject({ user: customer.user, pass: md5(customer.password) });
+  });
+});
+
+test.describe('the automatic sign-in', () => {
+  test.beforeEach(async ({ page, advisor, customer }) => {
+    await advisor.createChat({ customerId: customer.id, titulo: 'IVA trimestral' });
+    await signIn(page, customer);
+  });
+
+  test('never shows the form and asks for the chat list as soon as the login is accepted', async ({
+    page,
+    customer,
+  }) => {
+    await page.addInitScript(WATCH_FORM);
+    const calls = recordApiCalls(page);
+    await openApp(page);
+    await expect(page.locator('app-messages ion-item').first()).toContainText('IVA trimestral');
+    expect(
+      await page.evaluate(() => (window as unknown as { __formFrames: number }).__formFrames),
+    ).toBe(0);
+    // The same first load, fields in their order, after the login and once.
+    expect(calls.map((call) => call['method'])).toEqual(['login', 'chat_listado_chats']);
+    expect(Object.keys(calls[1])).toEqual([
+      'method',
+      'clienteID',
+      'sessionID',
+      'operating_system_version',
+      'app_version',
+      'device_info',
+      'app_code',
+    ]);
+    expect(calls[1]).toMatchObject({ clienteID: String(customer.id), app_code: '2' });
+  });
+
+  test('the shell enters with a short forward animation, and a row takes a tap while it plays', async ({
+    page,
+  }) => {
+    // The login waits until every animation of the new page runs at a twentieth of its speed.
+    let answerLogin: () => void = () => undefined;
+    const loginHeld = new Promise<void>((resolve) => (answerLogin = resolve));
+    await page.route('**/app/index.php', async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? '').get('method') === 'login') {
+        await loginHeld;
+      }
+      await route.continue();
+    });
+    const opened = recordApiCalls(page, 'chat_listado_mensajes');
+    await page.goto('/');
+    await page.locator('app-welcome .signing-in').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    answerLogin();
+
+    const row = page.locator('app-messages ion-item').first();
+    await expect(row).toContainText('IVA trimestral');
+    const entrance = await page.evaluate(() =>
+      document
+        .querySelector('app-tabs')!
+        .getAnimations()
+        .map((animation) => ({
+          state: animation.playState,
+          duration: animation.effect!.getTiming().duration,
+          from: (animation.effect as KeyframeEffect).getKeyframes()[0]['transform'],
+        })),
+    );
+    expect(entrance).toEqual([
+      { state: 'running', duration: expect.any(Number), from: 'translateY(24px)' },
+    ]);
+    expect(entrance[0].duration).toBeLessThanOrEqual(150);
+    const box = (await row.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const stillEntering = await page.evaluate(() =>
+      document
+        .querySelector('app-tabs')!
+        .getAnimations()
+        .some((a) => a.playState === 'running'),
+    );
+    expect(stillEntering).toBe(true);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await expect.poll(() => opened.length).toBe(1);
   });
 });

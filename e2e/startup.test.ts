@@ -1,6 +1,46 @@
 import initSqlJs from 'sql.js';
+import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import { openApp, storedDatabaseImage } from './support/app.ts';
+
+/** Holds the browser build's SQL engine on the wire until `release` is called. */
+async function holdSqlEngine(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.unroute('**/sql-wasm.wasm');
+  await page.route('**/sql-wasm.wasm', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The rows of `timesEntered` in the database image the browser has stored, or null without one. */
+async function storedMarkerRows(page: Page): Promise<number | null> {
+  const image = await page.evaluate(async () => {
+    const opening = indexedDB.open('jeepSqliteStore');
+    const idb = await new Promise<IDBDatabase>(
+      (resolve) => (opening.onsuccess = () => resolve(opening.result)),
+    );
+    if (!idb.objectStoreNames.contains('databases')) return null;
+    const reading = idb.transaction('databases').objectStore('databases').get('dataSQLite.db');
+    const value = await new Promise<Uint8Array | undefined>(
+      (resolve) => (reading.onsuccess = () => resolve(reading.result)),
+    );
+    idb.close();
+    return value ? [...value] : null;
+  });
+  if (!image) return null;
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(new Uint8Array(image));
+  try {
+    return Number(db.exec('SELECT COUNT(*) FROM timesEntered')[0].values[0][0]);
+  } catch {
+    return 0;
+  } finally {
+    db.close();
+  }
+}
 
 test.describe('start-up', () => {
   test('a fresh browser shows the tutorial once, then the sign-in screen', async ({ page }) => {
@@ -39,6 +79,48 @@ test.describe('start-up', () => {
     const saved = await storedDatabaseImage(page);
     const reread = new SQL.Database(saved!);
     expect(reread.exec('SELECT note FROM kept')[0].values).toEqual([['still here']]);
+  });
+
+  test('the first page does not wait for the SQL engine when the browser can tell it; the table still records it', async ({
+    page,
+  }) => {
+    // A browser that holds no database at all is on its first run.
+    const release = await holdSqlEngine(page);
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/tutorial-slides$/);
+    await expect(page.getByRole('button', { name: 'Saltar' })).toBeVisible();
+
+    // Closed before the engine has come: the tutorial was shown all the same, and is not shown again.
+    // The sign-in screen comes at once, and its form once the stored row has been read from the table.
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await expect(page.locator('app-welcome .signing-in')).toBeVisible();
+    expect(await storedMarkerRows(page)).toBeNull();
+    release();
+    await expect(page.locator('app-welcome .signing-in')).toHaveCount(0);
+    await expect(page.getByPlaceholder('Usuario')).toBeEditable();
+    await expect.poll(() => storedMarkerRows(page)).toBe(1);
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/welcome$/);
+  });
+
+  test('a copy of the marker that the table contradicts gives way to the table', async ({
+    page,
+  }) => {
+    await page.goto('/config.json');
+    await page.evaluate(() => localStorage.setItem('parlion.timesEntered', '1'));
+    // This start trusts the copy; the table, which holds no row, takes it back.
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('parlion.timesEntered')))
+      .toBeNull();
+    expect(await storedMarkerRows(page)).toBe(0);
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/tutorial-slides$/);
+    await expect.poll(() => storedMarkerRows(page)).toBe(1);
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/welcome$/);
   });
 
   test('a sample page opened by its address is shown alone', async ({ page }) => {

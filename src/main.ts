@@ -5,7 +5,9 @@ import { Parlion } from './app/parlion';
 import { ROUTES } from './app/routes';
 import { log } from './providers/logger';
 import { loadSettings, type SettingsMemory } from './providers/settings';
+import { firstRunMirror } from './app/first-run-mirror';
 import { DATABASE_NAME } from './app/startup';
+import { warmUpDeviceKey } from './platform/secret-vault';
 import { databaseCodeLoaded, openDatabase } from './platform/sql-database';
 
 /** A start-up failure is shown on screen as well as in the console, never as a blank page. */
@@ -43,18 +45,26 @@ function fixViewportOnDevices(): void {
 
 async function start(): Promise<void> {
   fixViewportOnDevices();
-  // The first-run check needs the database: open it while the settings load and the app boots.
+  // The browser's copy of the first-run marker looks for the database, so it reads before it is opened.
+  const firstPageKnown = firstRunMirror()?.known() ?? Promise.resolve(undefined);
+  // The first-run check needs the database: open it while the settings load and the app boots; the
+  // stored credentials need the vault's key as well.
   openDatabase(DATABASE_NAME).catch(() => undefined);
+  warmUpDeviceKey().catch(() => undefined);
   // Either first screen may follow the check; fetch both meanwhile (a failure shows when one opens).
   ROUTES.Welcome.load().catch(() => undefined);
   ROUTES.TutorialSlides.load().catch(() => undefined);
   // Booting keeps the page busy for a while: let the database code arrive first, so that its
-  // WebAssembly compiles and its IndexedDB read run alongside the boot rather than after it.
+  // WebAssembly compiles and its IndexedDB read run alongside the boot rather than after it; unless the
+  // first page is known without the database, which is then worth drawing first.
   const codeLoaded = databaseCodeLoaded();
   let settings;
   try {
     settings = await loadSettings('config.json', settingsMemory());
-    await codeLoaded;
+    await Promise.race([
+      codeLoaded,
+      firstPageKnown.then((page) => (page ? undefined : codeLoaded)),
+    ]);
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     log.error(`cannot start: ${detail}`);

@@ -18,6 +18,7 @@ export class Navigator {
   private readonly names = new Map<Type<unknown>, RouteName>();
   private onRootNav?: (nav: IonNav) => void;
   private readonly rootNavReady = new Promise<IonNav>((resolve) => (this.onRootNav = resolve));
+  private readonly loaded = new Map<RouteName, Type<unknown>>();
 
   registerRootNav(nav: IonNav): void {
     this.rootNav = nav;
@@ -37,7 +38,20 @@ export class Navigator {
   async page(name: RouteName): Promise<Type<unknown>> {
     const page = await ROUTES[name].load();
     this.names.set(page, name);
+    this.loaded.set(name, page);
     return page;
+  }
+
+  /** Fetches the pages' code ahead of their opening; a failure shows when the page opens. */
+  prefetch(...names: RouteName[]): void {
+    for (const name of names) {
+      this.page(name).catch((error: unknown) => log.debug(`${name} not fetched ahead`, error));
+    }
+  }
+
+  /** The page class, when its code has already been loaded: a screen can then show it at once. */
+  loadedPage(name: RouteName): Type<unknown> | undefined {
+    return this.loaded.get(name);
   }
 
   async push(

@@ -18,6 +18,8 @@ import { APP_SETTINGS } from '../providers/settings';
 import { ShownChats } from '../providers/shown-chats';
 import { StorageKey } from '../providers/storage-keys';
 import { AppLock } from './lock/app-lock';
+import { BootCredentials } from '../pages/welcome/stored-credentials';
+import { firstRunMirror } from './first-run-mirror';
 import { Navigator } from './navigator';
 import { handleNotification, storedIdentity } from './push-routing';
 import { directRouteFromHash, type RouteName } from './routes';
@@ -62,6 +64,7 @@ export class Parlion {
   private readonly opening = new OnePerKey();
   // The alert and the loading indicator are needed only after a notification: loaded then.
   private readonly injector = inject(Injector);
+  private readonly bootCredentials = inject(BootCredentials);
 
   rootPage?: RouteName;
   nav?: IonNav;
@@ -71,6 +74,8 @@ export class Parlion {
     this.lock.start();
     this.platform.ready().then(() => this.onPlatformReady());
     this.pushsetup();
+    // Read while the first-run check runs, so that a sign-in screen opening the start need not wait.
+    this.bootCredentials.start();
     inject(PrivacyScreenService)
       .enable()
       .catch((error: unknown) => log.error('could not hide the app in the app switcher', error));
@@ -203,6 +208,7 @@ export class Parlion {
     await chooseFirstPage({
       platform: this.device.platform(),
       database: this.database,
+      mirror: firstRunMirror(),
       pushsetup: () => this.pushsetup(),
       setFirstPage: (page) => void this.setRootPage(page),
     });
@@ -210,6 +216,8 @@ export class Parlion {
 
   private async setRootPage(page: RouteName): Promise<void> {
     this.rootPage = page;
+    if (page === 'Welcome') this.bootCredentials.signInAhead();
+    else this.bootCredentials.forget();
     await this.viewReady;
     this.nav = this.navRef();
     this.navigator.registerRootNav(this.nav);

@@ -1,6 +1,7 @@
 import type { PlatformName } from '../platform/device';
 import type { SqlDatabase } from '../platform/sql-database';
 import { log } from '../providers/logger';
+import type { FirstRunMirror, FirstRunNote } from './first-run-mirror';
 
 export const DATABASE_NAME = 'data.db';
 
@@ -9,6 +10,8 @@ export type FirstPage = 'TutorialSlides' | 'Welcome';
 export interface StartupSteps {
   readonly platform: PlatformName;
   readonly database: Pick<SqlDatabase, 'open'>;
+  /** Browser build only: a copy of the marker that can tell the first page before the engine loads. */
+  readonly mirror?: FirstRunMirror;
   /** Starts the push set-up; on iOS it runs again once the tutorial is known to have been shown. */
   pushsetup(): void;
   setFirstPage(page: FirstPage): void;
@@ -16,9 +19,28 @@ export interface StartupSteps {
 
 /**
  * The first-run check: the marker row in `timesEntered` means the tutorial has been shown. The browser
- * build takes Android's path. Any database failure leads to the sign-in screen.
+ * build takes Android's path, and may set the first page from the mirror before the check answers; the
+ * check runs all the same, and the table stays the record. Any database failure leads to the sign-in
+ * screen.
  */
 export async function chooseFirstPage(steps: StartupSteps): Promise<FirstPage> {
+  let chosen: FirstPage | undefined;
+  const choose = (page: FirstPage): FirstPage => {
+    if (!chosen) {
+      chosen = page;
+      steps.setFirstPage(page);
+    }
+    return chosen;
+  };
+  let told: FirstRunNote | undefined;
+  void steps.mirror?.known().then((note) => {
+    if (!note || chosen) return;
+    told = note;
+    choose(note === 'first run' ? 'TutorialSlides' : 'Welcome');
+    // Until the engine has loaded and the row is written, a start that ends now has still shown it.
+    if (note === 'first run') steps.mirror?.noteShownUnrecorded();
+  });
+
   let rows: number;
   let db: Awaited<ReturnType<StartupSteps['database']['open']>>;
   try {
@@ -27,18 +49,25 @@ export async function chooseFirstPage(steps: StartupSteps): Promise<FirstPage> {
     rows = (await db.query('SELECT times FROM timesEntered')).length;
   } catch (error) {
     log.error('first-run check failed; starting at sign-in', error);
-    steps.setFirstPage('Welcome');
-    return 'Welcome';
+    return choose('Welcome');
   }
   if (rows === 0) {
-    steps.setFirstPage('TutorialSlides');
-    // Written on the start that shows the tutorial, so it is shown once even if it is not finished.
-    db.run('INSERT INTO timesEntered (times) VALUES (?)', [1]).catch((error: unknown) =>
-      log.error('could not record that the tutorial was shown', error),
+    if (chosen === 'Welcome' && told !== 'shown, not recorded') {
+      // The copy was wrong and the tutorial was not shown: the next start follows the table.
+      steps.mirror?.forget();
+      return chosen;
+    }
+    // Written on the start that shows the tutorial, so it is shown once even if it is not finished;
+    // or now, for an earlier start that showed it and ended before the engine had loaded.
+    const page = choose('TutorialSlides');
+    db.run('INSERT INTO timesEntered (times) VALUES (?)', [1]).then(
+      () => steps.mirror?.recordShown(),
+      (error: unknown) => log.error('could not record that the tutorial was shown', error),
     );
-    return 'TutorialSlides';
+    return page;
   }
+  steps.mirror?.recordShown();
+  if (chosen) return chosen;
   if (steps.platform === 'ios') steps.pushsetup();
-  steps.setFirstPage('Welcome');
-  return 'Welcome';
+  return choose('Welcome');
 }

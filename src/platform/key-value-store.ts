@@ -20,6 +20,11 @@ const SECURE_KEYS: ReadonlySet<StorageKey> = new Set([StorageKey.sessionID]);
 export class KeyValueStore {
   private readonly device = inject(DeviceService);
 
+  /** Loads the store ahead of its first use: the browser's implementation is fetched on the first call. */
+  async prepare(): Promise<void> {
+    await Preferences.keys();
+  }
+
   async get(key: StorageKey): Promise<string | null> {
     if (!this.isSecure(key)) return (await Preferences.get({ key })).value;
     try {

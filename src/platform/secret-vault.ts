@@ -1,7 +1,26 @@
-import { Injectable, inject } from '@angular/core';
-import { DeviceService } from './device';
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { getSecureItem, removeSecureItem, setSecureItem } from './secure-items';
 import { sharedLoad } from './shared-load';
+
+// One key per install, shared by every caller: concurrent first calls must not each create one.
+const deviceKey = sharedLoad(() => (Capacitor.isNativePlatform() ? nativeKey() : browserKey()));
+
+const keyWarmUp = sharedLoad(async () => {
+  const stored = Capacitor.isNativePlatform() ? await nativeKeyStored() : await browserKeyStored();
+  if (stored) await deviceKey.get();
+  return stored;
+});
+
+/**
+ * Fetches the device key ahead of its first use, so that unsealing the stored row at start-up does not
+ * wait for it; main.ts starts it before the app boots. Only a key this device already has: none is
+ * made before something is sealed. Resolves with whether there is one, that is whether anything was
+ * ever sealed here.
+ */
+export function warmUpDeviceKey(): Promise<boolean> {
+  return keyWarmUp.get();
+}
 
 /**
  * Seals short secrets (the stored password digest) so that what lands in the SQL database is useless
@@ -15,17 +34,18 @@ import { sharedLoad } from './shared-load';
  */
 @Injectable({ providedIn: 'root' })
 export class SecretVault {
-  private readonly device = inject(DeviceService);
-  // One key per install: concurrent first calls must not each create one.
-  private readonly key = sharedLoad(() => (this.device.isNative() ? nativeKey() : browserKey()));
-
   async seal(secret: string): Promise<string> {
-    return sealWith(await this.currentKey(), secret);
+    return sealWith(await deviceKey.get(), secret);
+  }
+
+  /** Fetches the device key ahead of its first use (see `warmUpDeviceKey`). */
+  warmUp(): Promise<boolean> {
+    return warmUpDeviceKey();
   }
 
   /** Rejects when the text was not sealed with this device's key, or was altered. */
   async unseal(sealed: string): Promise<string> {
-    return unsealWith(await this.currentKey(), sealed);
+    return unsealWith(await deviceKey.get(), sealed);
   }
 
   /**
@@ -33,12 +53,9 @@ export class SecretVault {
    * seal makes a new key.
    */
   async forget(): Promise<void> {
-    this.key.forget();
-    await (this.device.isNative() ? removeSecureItem(NATIVE_KEY_ID) : removeBrowserKey());
-  }
-
-  private currentKey(): Promise<CryptoKey> {
-    return this.key.get();
+    deviceKey.forget();
+    keyWarmUp.forget();
+    await (Capacitor.isNativePlatform() ? removeSecureItem(NATIVE_KEY_ID) : removeBrowserKey());
   }
 }
 
@@ -118,15 +135,20 @@ async function browserKey(): Promise<CryptoKey> {
   }
 }
 
-async function removeBrowserKey(): Promise<void> {
-  const db = await openVaultDb();
-  try {
-    await request(
-      db.transaction(VAULT_STORE, 'readwrite').objectStore(VAULT_STORE).delete(VAULT_KEY_ID),
-    );
-  } finally {
-    db.close();
-  }
+function removeBrowserKey(): Promise<void> {
+  // The whole database goes, so that this browser no longer counts as one that has signed in.
+  return new Promise((resolve, reject) => {
+    const deleting = indexedDB.deleteDatabase(VAULT_DB);
+    deleting.onsuccess = () => resolve();
+    deleting.onerror = () =>
+      reject(deleting.error ?? new Error('the vault key could not be removed'));
+  });
+}
+
+async function browserKeyStored(): Promise<boolean> {
+  // Opening the vault's database would create it; the list of databases does not.
+  if (typeof indexedDB.databases !== 'function') return false;
+  return (await indexedDB.databases()).some((db) => db.name === VAULT_DB);
 }
 
 function openVaultDb(): Promise<IDBDatabase> {
@@ -146,6 +168,10 @@ function request<T>(req: IDBRequest): Promise<T> {
 }
 
 const NATIVE_KEY_ID = 'vault-key';
+
+async function nativeKeyStored(): Promise<boolean> {
+  return (await getSecureItem(NATIVE_KEY_ID)) !== null;
+}
 
 async function nativeKey(): Promise<CryptoKey> {
   let raw = await getSecureItem(NATIVE_KEY_ID);

@@ -116,7 +116,7 @@ function rowsOf(db: Database, sql: string, params: readonly unknown[]): Record<s
   }
 }
 
-const IDB_NAME = 'jeepSqliteStore';
+export const IDB_NAME = 'jeepSqliteStore';
 const IDB_OBJECTS = 'databases';
 
 /** The images in IndexedDB, in the database and object store the SQLite plugin's web store used. */

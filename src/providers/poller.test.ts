@@ -90,6 +90,23 @@ describe('Poller', () => {
     expect(seen).toEqual(['with it']);
   });
 
+  it('an answer handed in is used at once, and a later request still overtakes it', async () => {
+    const poller = new Poller(8000);
+    const net = network();
+    const seen: string[] = [];
+    const use = (answer: string) => (seen.push(answer), true);
+    const polled = poller.request(net.post, use);
+    expect(poller.take('handed', use)).toBe(true);
+    expect(seen).toEqual(['handed']);
+    // Posted before the handed answer was taken: older, so dropped.
+    await net.answer(0, 'older poll');
+    expect(await polled).toBe(false);
+    expect(poller.take('refused', () => false)).toBe(false);
+    poller.stop();
+    expect(poller.take('after the stop', use)).toBe(false);
+    expect(seen).toEqual(['handed']);
+  });
+
   it('after the stop nothing is posted and no answer under way is used', async () => {
     const poller = new Poller(5000);
     const net = network();

@@ -41,6 +41,18 @@ export class Poller {
   }
 
   /**
+   * An answer to a request of this kind that was posted before the page asked (the sign-in sends the
+   * chat list's first one): used at once, in this turn, by the same rule as `request`'s answers.
+   */
+  take<T>(answer: T, use: (answer: T) => boolean): boolean {
+    if (this.stopped) return false;
+    const ticket = ++this.posted;
+    if (!use(answer)) return false;
+    this.newest = ticket;
+    return true;
+  }
+
+  /**
    * Posts one request of this kind and hands its answer to `use` in the same turn in which it is
    * judged, so nothing can slip in between. `use` returns false for an answer it cannot use (a
    * refusal, a failure): that answer then takes no place from an older one still under way.

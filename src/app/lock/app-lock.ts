@@ -12,6 +12,7 @@ import {
   MAX_WRONG_PINS,
   type PinCheck,
 } from './lock-keeper';
+import { lockNote } from './lock-note';
 import { PIN_MAX_LENGTH } from './pin-rules';
 
 /** Longer than this in the background, and the app is locked when it comes back. */
@@ -55,6 +56,7 @@ export class AppLock {
   });
   private readonly biometrics = inject(BiometricService);
   private readonly appState = inject(AppStateService);
+  private readonly note = lockNote();
 
   private readonly state = signal<LockState>('checking');
   /** The content is hidden: while the lock's data is read at start, and while locked. */
@@ -71,6 +73,8 @@ export class AppLock {
   readonly failures = signal(0);
 
   private started = false;
+  /** The lock's table has been read at start (the app may show before, when a note says no lock). */
+  private checked = false;
   private screenLoading = false;
   private waiters: ((unlocked: boolean) => void)[] = [];
   private awaySince?: number;
@@ -89,9 +93,13 @@ export class AppLock {
   }
 
   private async lockAtStart(): Promise<void> {
+    // Nothing of a chat can show before the table is read: the stored sign-in comes from the same
+    // database. So the browser may show the app at once when its note says no lock is kept.
+    if (await this.note?.noneKept()) this.state.set('open');
     let facts: LockFacts | null;
     try {
       facts = await this.keeper.load();
+      this.note?.write(facts !== null);
     } catch (error) {
       if (error instanceof LockUnreadable) return this.unreadable(error);
       // Kept but not checked now (its code did not load): locked all the same; a PIN tries again.
@@ -111,7 +119,7 @@ export class AppLock {
    * instead.
    */
   whenUnlocked(): Promise<boolean> {
-    if (this.state() === 'open') return Promise.resolve(true);
+    if (this.checked && this.state() === 'open') return Promise.resolve(true);
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
@@ -151,6 +159,7 @@ export class AppLock {
 
   async enable(pin: string): Promise<void> {
     this.apply(await this.keeper.enable(pin));
+    this.note?.write(true);
   }
 
   /** Biometrics are turned on only once the device has recognised its owner. */
@@ -166,6 +175,7 @@ export class AppLock {
     const outcome = await this.tryPin(pin);
     if (outcome.kind === 'right') {
       await this.keeper.remove();
+      this.note?.write(false);
       this.reset();
     }
     return outcome;
@@ -174,6 +184,7 @@ export class AppLock {
   /** The sign-out removed the lock's data: nothing stays locked or counted. */
   forget(): void {
     this.keeper.forget();
+    this.note?.write(false);
     this.reset();
     if (this.state() !== 'open') this.open(false);
   }
@@ -194,6 +205,7 @@ export class AppLock {
   }
 
   private lock(): void {
+    this.checked = true;
     if (!this.enabled()) return;
     this.state.set('locked');
     this.loadScreen();
@@ -210,6 +222,7 @@ export class AppLock {
   }
 
   private open(unlocked = true): void {
+    this.checked = true;
     this.state.set('open');
     for (const resolve of this.waiters.splice(0)) resolve(unlocked);
   }

@@ -49,6 +49,7 @@ import { Poller } from '../../providers/poller';
 import { StorageKey } from '../../providers/storage-keys';
 import { UnreadChats } from '../../providers/unread-chats';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
+import { FirstChatList } from './first-chat-list';
 import {
   type ListChat,
   chatIdNumber,
@@ -108,6 +109,7 @@ export class Messages implements OnInit, OnDestroy {
   /** The firm's zone, which every date-time of the wire is a wall-clock text of. */
   private readonly timeZone = inject(APP_SETTINGS).timeZone;
   private readonly unread = inject(UnreadChats);
+  private readonly firstChatList = inject(FirstChatList);
 
   /** The chats in display order. */
   readonly chats = signal<readonly ListChat[]>([]);
@@ -316,23 +318,36 @@ export class Messages implements OnInit, OnDestroy {
   }
 
   private async firstLoad(): Promise<void> {
-    await this.requestList('first chat list', (envelope) => this.showChats(envelope));
+    // The sign-in may have sent this request already, as soon as its login was accepted; an answer
+    // already there is shown in the page's first frame.
+    const handed = this.firstChatList.take(this.login!);
+    const use = this.listAnswer('first chat list', (envelope) => this.showChats(envelope));
+    if (handed?.arrived) {
+      this.poller.take(handed.arrived, use);
+      return;
+    }
+    await this.poller.request(() => handed?.answer ?? this.api.listChats(this.userInfo), use);
   }
 
-  /** The first load and each poll: one kind of request, whose accepted answers `use` applies. */
+  /** Each poll after the first load. */
   private requestList(what: string, use: (envelope: ChatListEnvelope) => void): Promise<boolean> {
-    return this.poller.request(
-      () => this.api.listChats(this.userInfo),
-      (outcome) => {
-        this.noteListAnswer(outcome);
-        if (outcome.kind !== 'accepted') {
-          log.debug(`${what} not applied (${outcome.kind})`);
-          return false;
-        }
-        use(outcome.envelope);
-        return true;
-      },
-    );
+    return this.poller.request(() => this.api.listChats(this.userInfo), this.listAnswer(what, use));
+  }
+
+  /** How the first load and each poll judge a list answer: `use` applies an accepted one. */
+  private listAnswer(
+    what: string,
+    use: (envelope: ChatListEnvelope) => void,
+  ): (outcome: ApiOutcome<ChatListEnvelope>) => boolean {
+    return (outcome) => {
+      this.noteListAnswer(outcome);
+      if (outcome.kind !== 'accepted') {
+        log.debug(`${what} not applied (${outcome.kind})`);
+        return false;
+      }
+      use(outcome.envelope);
+      return true;
+    };
   }
 
   private noteListAnswer(outcome: ApiOutcome<ChatListEnvelope>): void {

@@ -1,6 +1,7 @@
 import {
   Component,
   ElementRef,
+  type OnInit,
   type Type,
   computed,
   inject,
@@ -57,7 +58,7 @@ interface TabRoot {
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })
-export class TabsPage {
+export class TabsPage implements OnInit {
   private readonly navigator = inject(Navigator);
   private readonly tabsService = inject(TabsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -75,6 +76,14 @@ export class TabsPage {
 
   constructor() {
     addIcons({ chatbubblesOutline, personCircleOutline, informationCircleOutline });
+  }
+
+  ngOnInit(): void {
+    // The first tab is selected as the shell opens; its page's code is usually here already (the sign-in
+    // fetched it), and then the chat list is in the shell's first frame.
+    const [first] = TABS;
+    const page = this.navigator.loadedPage(first.root);
+    if (page) this.showRoot(first, page);
   }
 
   ionViewWillEnter(): void {
@@ -131,13 +140,17 @@ export class TabsPage {
     this.loading.add(tab.id);
     try {
       const page = await this.navigator.page(tab.root);
-      // The chat list gets the shell's own parameter object: the login response under `jsonData`.
-      const params = tab.id === 'mensajes' ? { jsonData: this.jsonData() } : undefined;
-      this.roots.update((roots) => ({ ...roots, [tab.id]: { page, params } }));
+      this.showRoot(tab, page);
     } catch (error) {
       log.error(`could not open the tab ${tab.title}`, error);
     } finally {
       this.loading.delete(tab.id);
     }
+  }
+
+  private showRoot(tab: TabEntry, page: Type<unknown>): void {
+    // The chat list gets the shell's own parameter object: the login response under `jsonData`.
+    const params = tab.id === 'mensajes' ? { jsonData: this.jsonData() } : undefined;
+    this.roots.update((roots) => ({ ...roots, [tab.id]: { page, params } }));
   }
 }

@@ -167,6 +167,19 @@ describe('automatic sign-in when the screen is created', () => {
     expect(t.database.rows()).toEqual(before);
   });
 
+  it('signs in with credentials read ahead, without reading them again', async () => {
+    const t = await setUp();
+    const readAhead = readStoredCredentials(t.services);
+    await readAhead;
+    await t.storeRows(['ana', digest('clave')]);
+    // Read before the row existed: what was read ahead is what counts.
+    expect(await automaticSignIn(t.services, t.screen, readAhead)).toBe('none');
+    const withRow = readStoredCredentials(t.services);
+    t.database.breakIt();
+    expect(await automaticSignIn(t.services, t.screen, withRow)).toBe('signed-in');
+    expect(t.requests).toEqual([{ user: 'ana', pass: digest('clave') }]);
+  });
+
   it.each<[string, ApiOutcome<LoginEnvelope>, string]>([
     ['a refusal', REFUSED, 'Usuario o contraseña incorrectos'],
     // Passed its success test, but without the ids to sign in with: never silent.

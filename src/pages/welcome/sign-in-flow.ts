@@ -10,6 +10,9 @@ import {
 } from '../../providers/firm-api';
 import { log } from '../../providers/logger';
 import { PROFILE_KEYS, type StorageKey } from '../../providers/storage-keys';
+import { type StoredCredentials, readStoredCredentials } from './stored-credentials';
+
+export { type StoredCredentials, readStoredCredentials } from './stored-credentials';
 
 export const FILL_ALL_FIELDS = 'Debe rellenar todos los campos';
 
@@ -54,47 +57,17 @@ export interface SignInScreen {
 
 export type SignInOutcome = 'none' | 'incomplete' | 'signed-in' | 'refused' | 'failed';
 
-export interface StoredCredentials {
-  readonly user: string;
-  readonly digest: string;
-}
-
 /**
- * The credentials of the last manual sign-in, when `user` holds exactly one row whose digest this
- * device can unseal. Two rows are ambiguous and count as none, as does a row sealed elsewhere.
- */
-export async function readStoredCredentials(
-  services: Pick<SignInServices, 'database' | 'vault'>,
-): Promise<StoredCredentials | null> {
-  let rows: { username: unknown; pass: unknown }[];
-  try {
-    const db = await services.database.open(DATABASE_NAME);
-    rows = await db.query<{ username: unknown; pass: unknown }>('SELECT username, pass FROM user');
-  } catch (error) {
-    // Also the first start ever: the table does not exist yet.
-    log.debug('no stored credentials', error);
-    return null;
-  }
-  if (rows.length !== 1) return null;
-  const [{ username, pass }] = rows;
-  if (typeof username !== 'string' || typeof pass !== 'string') return null;
-  try {
-    return { user: username, digest: await services.vault.unseal(pass) };
-  } catch {
-    log.info('the stored credentials cannot be unsealed on this device; ignoring them');
-    return null;
-  }
-}
-
-/**
- * Runs when the sign-in screen is created. The stored digest never reaches the form. The browser
- * build, which can start offline from its own copy, tries again each time the network comes back.
+ * Runs when the sign-in screen is created, with the read of the stored row that the screen started (or
+ * was handed). The stored digest never reaches the form. The browser build, which can start offline
+ * from its own copy, tries again each time the network comes back.
  */
 export async function automaticSignIn(
   services: SignInServices,
   screen: SignInScreen,
+  reading: Promise<StoredCredentials | null> = readStoredCredentials(services),
 ): Promise<SignInOutcome> {
-  const stored = await readStoredCredentials(services);
+  const stored = await reading;
   if (!stored) return 'none';
   for (;;) {
     screen.setUser(stored.user);

@@ -15,16 +15,19 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { nextOnline } from '../../platform/online';
 import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
-import { FirmApi, type LoginEnvelope } from '../../providers/firm-api';
+import type { LoginEnvelope } from '../../providers/firm-api';
 import { HelpersProvider } from '../../providers/helpers';
 import { log } from '../../providers/logger';
 import { TabsService } from '../../providers/tabs-service';
+import { LoginAhead } from './login-ahead';
 import {
   type SignInScreen,
   type SignInServices,
   automaticSignIn,
   manualSignIn,
 } from './sign-in-flow';
+import { BootCredentials, readStoredCredentials } from './stored-credentials';
+import { tabsEntrance } from './tabs-entrance';
 
 /** The sign-in screen: tries the stored credentials once when created, else waits for the customer. */
 @Component({
@@ -40,6 +43,8 @@ export class Welcome {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly tabs = inject(TabsService);
   private readonly helpers = inject(HelpersProvider);
+  private readonly bootCredentials = inject(BootCredentials);
+  private readonly loginAhead = inject(LoginAhead);
 
   protected readonly user = signal('');
   protected readonly pass = signal('');
@@ -47,11 +52,18 @@ export class Welcome {
   /** A sign-in is under way: a second tap on "Iniciar sesión", or Enter, starts nothing. */
   private signingIn = false;
   private readonly leaving = new AbortController();
+  /** The stored row is still being read: the form stays out of sight, in case the cover must go up. */
+  protected readonly checking = signal(false);
 
   private readonly services: SignInServices = {
     database: inject(SqlDatabase),
     vault: inject(SecretVault),
-    api: inject(FirmApi),
+    // The first sign-in screen of a start finds its automatic login on the wire already.
+    api: {
+      login: (user, passDigest, identity) =>
+        this.bootCredentials.takeLogin(user, passDigest) ??
+        this.loginAhead.login(user, passDigest, identity),
+    },
     store: inject(KeyValueStore),
     identity: () => new UserInfo(this.helpers),
     // A sign-in the customer has started meanwhile takes precedence.
@@ -69,22 +81,39 @@ export class Welcome {
       await loading.present();
       return async () => void (await loading.dismiss());
     },
-    openTabs: (envelope: LoginEnvelope) =>
-      this.navigator.setRoot(
+    openTabs: async (envelope: LoginEnvelope) => {
+      // With the chat list's code at hand, the shell shows it in its first frame rather than a frame
+      // or two later; it was fetched ahead, so this rarely waits (a failure shows in the shell).
+      await this.navigator.page('Messages').catch(() => undefined);
+      await this.navigator.setRoot(
         this.nav,
         'TabsPage',
         { jsonData: envelope },
-        { animated: true, direction: 'forward' },
-      ),
+        { animated: true, direction: 'forward', animationBuilder: tabsEntrance },
+      );
+    },
     stillShown: () => !this.leaving.signal.aborted,
   };
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.leaving.abort());
-    automaticSignIn(this.services, this.screen).catch((error: unknown) => {
+    const boot = this.bootCredentials.take();
+    const reading = boot?.answer ?? readStoredCredentials(this.services);
+    automaticSignIn(this.services, this.screen, reading).catch((error: unknown) => {
       log.error('automatic sign-in failed', error);
       this.isLogging.set(false);
     });
+    const known = boot?.settled;
+    if (known) {
+      // The first frame shows the cover or the form, never the one and then the other.
+      if (known.credentials) {
+        this.user.set(known.credentials.user);
+        this.isLogging.set(true);
+      }
+    } else {
+      this.checking.set(true);
+      void reading.then(() => this.checking.set(false));
+    }
   }
 
   ionViewWillEnter(): void {

@@ -1,0 +1,59 @@
+import { Capacitor } from '@capacitor/core';
+import { log } from '../../providers/logger';
+import { firstRunMirror } from '../first-run-mirror';
+
+export const LOCK_NOTE_KEY = 'parlion.appLock';
+const KEPT = '1';
+const NONE = '0';
+
+/**
+ * The browser build's note, beside its database, of whether a lock is kept: read without the SQL
+ * engine, so that a start without a lock need not hide the app until the engine has loaded. The
+ * `appLock` table stays the record and is read right after; when the two disagree, the table wins.
+ */
+export interface LockNote {
+  /** True only when the note, or a browser that never loaded its SQL engine, says no lock is kept. */
+  noneKept(): Promise<boolean>;
+  /** What the table says now. */
+  write(kept: boolean): void;
+}
+
+export function browserLockNote(
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+  firstRun: () => Promise<string | undefined>,
+): LockNote {
+  return {
+    async noneKept() {
+      try {
+        const note = storage.getItem(LOCK_NOTE_KEY);
+        if (note !== null) return note === NONE;
+        // A browser that never loaded its SQL engine (no database, or a tutorial whose row was
+        // never written) cannot have stored a lock.
+        const firstRunNote = await firstRun();
+        return firstRunNote === 'first run' || firstRunNote === 'shown, not recorded';
+      } catch (error) {
+        log.debug('the lock note cannot be read', error);
+        return false;
+      }
+    },
+    write(kept) {
+      try {
+        storage.setItem(LOCK_NOTE_KEY, kept ? KEPT : NONE);
+      } catch (error) {
+        log.debug('the lock note cannot be written', error);
+      }
+    },
+  };
+}
+
+/** The browser's note, or undefined on devices, whose start keeps to the table alone. */
+export function lockNote(): LockNote | undefined {
+  if (Capacitor.isNativePlatform()) return undefined;
+  try {
+    const mirror = firstRunMirror();
+    return browserLockNote(localStorage, async () => mirror?.known());
+  } catch (error) {
+    log.debug('no lock note in this browser', error);
+    return undefined;
+  }
+}
