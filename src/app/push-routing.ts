@@ -1,4 +1,3 @@
-import type { Identity } from '../classes/user-info';
 import type { PushNotification } from '../platform/push';
 import { StorageKey } from '../providers/storage-keys';
 
@@ -47,28 +46,4 @@ export async function handleNotification(
     token: chatToken,
     ultimo_mensaje: '',
   });
-}
-
-/** The identity of a request made outside any screen: every value comes from the key-value store. */
-export async function storedIdentity(store: {
-  get(key: StorageKey): Promise<string | null>;
-}): Promise<Identity> {
-  const [clienteID, sessionID, os, version, device, code] = await Promise.all(
-    [
-      StorageKey.clienteID,
-      StorageKey.sessionID,
-      StorageKey.operatingSystemVersion,
-      StorageKey.appVersion,
-      StorageKey.deviceInfo,
-      StorageKey.appCode,
-    ].map((key) => store.get(key)),
-  );
-  return {
-    getClienteID: () => clienteID ?? '',
-    getSessionID: () => sessionID ?? '',
-    getOperatingSystemVersion: () => os ?? '',
-    getAppVersion: () => version ?? '',
-    getDeviceInfo: () => device ?? '',
-    getAppCode: () => Number(code) || 0,
-  };
 }

@@ -1,5 +1,5 @@
 import { Injector } from '@angular/core';
-import { storedIdentity } from '../app/push-routing';
+import { storedIdentity } from '../providers/session';
 import { StorageKey } from '../providers/storage-keys';
 import { DeviceService } from './device';
 import { KeyValueStore } from './key-value-store';

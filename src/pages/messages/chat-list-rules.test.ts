@@ -10,7 +10,6 @@ import {
   niceTime,
   orderChats,
   parseDate,
-  registrationIdOf,
   secondLine,
   toListChat,
 } from './chat-list-rules';
@@ -298,19 +297,5 @@ describe('rebuilding the list', () => {
   it('reads the attachment count as a number', () => {
     expect(toListChat(record({ adjuntos: '3' })).numAdjuntos).toBe(3);
     expect(toListChat(record({ adjuntos: undefined })).numAdjuntos).toBe(0);
-  });
-});
-
-describe('the stored push registration', () => {
-  it.each<[string | null, string | null]>([
-    ['{"registrationId":"abc","registrationType":"FCM"}', 'abc'],
-    ['{"registrationId":""}', null],
-    ['{"registrationId":42}', null],
-    ['{}', null],
-    ['null', null],
-    ['no es JSON', null],
-    [null, null],
-  ])('%j gives %j', (stored, id) => {
-    expect(registrationIdOf(stored)).toBe(id);
   });
 });

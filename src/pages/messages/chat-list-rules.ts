@@ -200,18 +200,3 @@ export function niceTime(
   const time = readDate(date, timeZone);
   return time === null ? '' : timeAgo(time, now);
 }
-
-/** The `registrationId` of the stored registration record, or null when there is none. */
-export function registrationIdOf(stored: string | null): string | null {
-  if (!stored) return null;
-  try {
-    const record: unknown = JSON.parse(stored);
-    const id =
-      typeof record === 'object' && record !== null
-        ? (record as { registrationId?: unknown }).registrationId
-        : undefined;
-    return typeof id === 'string' && id !== '' ? id : null;
-  } catch {
-    return null;
-  }
-}

@@ -11,13 +11,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Navigator } from '../../app/navigator';
 import { UserInfo } from '../../classes/user-info';
 import { DeviceService } from '../../platform/device';
-import { KeyValueStore } from '../../platform/key-value-store';
 import { nextOnline } from '../../platform/online';
 import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
 import type { LoginEnvelope } from '../../providers/firm-api';
 import { HelpersProvider } from '../../providers/helpers';
 import { log } from '../../providers/logger';
+import { Session } from '../../providers/session';
 import { TabsService } from '../../providers/tabs-service';
 import { LoginAhead } from './login-ahead';
 import {
@@ -64,7 +64,7 @@ export class Welcome {
         this.bootCredentials.takeLogin(user, passDigest) ??
         this.loginAhead.login(user, passDigest, identity),
     },
-    store: inject(KeyValueStore),
+    session: inject(Session),
     identity: () => new UserInfo(this.helpers),
     // A sign-in the customer has started meanwhile takes precedence.
     networkBack: inject(DeviceService).isNative()
