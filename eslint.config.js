@@ -43,6 +43,8 @@ export default tseslint.config(
     rules: {
       // Page classes carry the app's own names (Welcome, Messages, Conversation...), not *Component.
       '@angular-eslint/component-class-suffix': 'off',
+      // The app is zoneless and its templates read signals: a view is checked only when they change.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
       '@angular-eslint/directive-selector': [
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },

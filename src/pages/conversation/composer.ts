@@ -1,17 +1,4 @@
-import {
-  Component,
-  DestroyRef,
-  ElementRef,
-  computed,
-  effect,
-  inject,
-  input,
-  model,
-  output,
-  signal,
-  untracked,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, input, model, output, signal, untracked, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -43,6 +30,7 @@ interface Dictation {
  */
 @Component({
   selector: 'app-composer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonToolbar, IonButton, IonIcon],
   templateUrl: './composer.html',
   styleUrl: './composer.scss',

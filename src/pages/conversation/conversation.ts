@@ -1,14 +1,4 @@
-import {
-  Component,
-  DestroyRef,
-  ViewEncapsulation,
-  computed,
-  inject,
-  input,
-  linkedSignal,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ViewEncapsulation, computed, inject, input, linkedSignal, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -77,6 +67,7 @@ const CLOSED = '3';
 /** One chat with the advisor: its messages, both polls, attachments and the rating. */
 @Component({
   selector: 'app-conversation',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,

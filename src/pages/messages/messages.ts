@@ -1,12 +1,4 @@
-import {
-  Component,
-  type OnDestroy,
-  type OnInit,
-  computed,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -70,6 +62,7 @@ export const NEW_CHAT_PAUSE_MS = 8000;
 /** The chat list, root of the "Mensajes" tab: polls the chats, counts advisor answers on the badge. */
 @Component({
   selector: 'app-messages',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,

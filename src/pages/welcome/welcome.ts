@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,6 +32,7 @@ import { tabsEntrance } from './tabs-entrance';
 /** The sign-in screen: tries the stored credentials once when created, else waits for the customer. */
 @Component({
   selector: 'app-welcome',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonContent, IonInput, IonButton, IonSpinner],
   templateUrl: './welcome.html',
   styleUrl: './welcome.scss',
