@@ -1,4 +1,5 @@
 import type { PushNotification } from '../platform/push';
+import { ChatStatus } from '../providers/firm-records';
 import { StorageKey } from '../providers/storage-keys';
 
 /** The chat record built for a chat opened from a notification: no id and no rating. */
@@ -38,8 +39,8 @@ export async function handleNotification(
   await steps.store.set(StorageKey.pushChatTitle, chatTitle);
   if (notification.coldstart) return;
   steps.bringToFront();
-  steps.openChat(chatToken, chatTitle, '2', {
-    estado: '2',
+  steps.openChat(chatToken, chatTitle, ChatStatus.answered, {
+    estado: ChatStatus.answered,
     fecha_mensaje: steps.now(),
     numAdjuntos: 0,
     titulo: chatTitle,

@@ -47,7 +47,10 @@ export function sessionOver(fakes: SessionFakes = {}): Session {
           getDeviceInfo: () => 'Samsung SM-G960F',
         },
       },
-      { provide: FirmApi, useValue: { uploadRegistrationId: fakes.upload ?? (async () => {}) } },
+      {
+        provide: FirmApi,
+        useValue: { uploadRegistrationId: fakes.upload ?? (async () => undefined) },
+      },
       Session,
     ],
   }).get(Session);

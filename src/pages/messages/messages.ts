@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnDestroy,
+  type OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,6 +39,7 @@ import { BadgeService } from '../../platform/badge';
 import { KeyValueStore } from '../../platform/key-value-store';
 import type { ApiOutcome, ChatListEnvelope, LoginEnvelope } from '../../providers/firm-api';
 import { FirmApi } from '../../providers/firm-api';
+import { ChatStatus } from '../../providers/firm-records';
 import { localDateTime } from '../../providers/local-date';
 import { APP_SETTINGS } from '../../providers/settings';
 import { log } from '../../providers/logger';
@@ -364,7 +374,7 @@ export class Messages implements OnInit, OnDestroy {
         this.store.get(StorageKey.pushChatTitle),
       ]);
       if (chatToken === null) return;
-      void this.openChat(chatToken, chatTitle ?? '', '2', { valoracion: null });
+      void this.openChat(chatToken, chatTitle ?? '', ChatStatus.answered, { valoracion: null });
       await Promise.all([
         this.store.remove(StorageKey.pushChatToken),
         this.store.remove(StorageKey.pushChatTitle),
