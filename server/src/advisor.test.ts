@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodePng } from './pictures.ts';
-import { ADVISOR_PASSWORD, PUBLIC_HOST, testServer, type TestServer } from './test-helpers.ts';
+import {
+  ADVISOR_PASSWORD,
+  PUBLIC_HOST,
+  encodeForm,
+  testServer,
+  type TestServer,
+} from './test-helpers.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -64,15 +70,12 @@ describe('advisor API', () => {
 
     const picture = new FormData();
     picture.append('file', new Blob([encodePng(2, 2, () => [1, 2, 3])]), 'x.png');
-    const encoded = new Response(picture);
+    const { payload, type } = await encodeForm(picture);
     const sent = await server.app.inject({
       method: 'POST',
       url: `/advisor/api/chats/${token}/attachments`,
-      headers: {
-        authorization: await server.advisorAuth(),
-        'content-type': encoded.headers.get('content-type') ?? '',
-      },
-      payload: Buffer.from(await encoded.arrayBuffer()),
+      headers: { authorization: await server.advisorAuth(), 'content-type': type },
+      payload,
     });
     expect(sent.statusCode).toBe(201);
     expect(sent.json()).toMatchObject({
@@ -84,6 +87,46 @@ describe('advisor API', () => {
       adjuntos: 1,
     });
   });
+
+  it.each(['text', 'picture'] as const)(
+    'counts what the customer sent since the advisor’s last answer by %s as unread',
+    async (answer) => {
+      const { body: customer } = await server.advisor<{ id: number }>('POST', 'customers', {
+        user: 'rosa',
+        password: 'clave',
+      });
+      const { body: chat } = await server.advisor<{ token: string }>('POST', 'chats', {
+        customerId: customer.id,
+        titulo: 'Nóminas',
+      });
+      const unread = async () =>
+        (await server.advisor<{ unread: number }>('GET', `chats/${chat.token}`)).body.unread;
+      const fromCustomer = (mensaje: string) =>
+        server.advisor('POST', `chats/${chat.token}/messages`, { mensaje, remitente: 'cliente' });
+
+      await fromCustomer('Una');
+      await fromCustomer('Dos');
+      expect(await unread()).toBe(2);
+      // Answered without opening the chat's messages: the answer itself marks them read.
+      if (answer === 'text') {
+        await server.advisor('POST', `chats/${chat.token}/messages`, { mensaje: 'Visto' });
+      } else {
+        const form = new FormData();
+        form.append('file', new Blob([encodePng(2, 2, () => [1, 2, 3])]), 'x.png');
+        const { payload, type } = await encodeForm(form);
+        const sent = await server.app.inject({
+          method: 'POST',
+          url: `/advisor/api/chats/${chat.token}/attachments`,
+          headers: { authorization: await server.advisorAuth(), 'content-type': type },
+          payload,
+        });
+        expect(sent.statusCode).toBe(201);
+      }
+      expect(await unread()).toBe(0);
+      await fromCustomer('Tres');
+      expect(await unread()).toBe(1);
+    },
+  );
 
   it('refuses bad values with a 4xx', async () => {
     const { body: customer } = await server.advisor<{ id: number }>('POST', 'customers', {
