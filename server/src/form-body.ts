@@ -13,3 +13,12 @@ export function formBody(
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
     .join('&');
 }
+
+/** A form as a browser sends it: the multipart bytes and their content type with its boundary. */
+export async function encodeForm(form: FormData): Promise<{ payload: Buffer; type: string }> {
+  const encoded = new Response(form);
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    type: encoded.headers.get('content-type') ?? '',
+  };
+}

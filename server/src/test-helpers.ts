@@ -8,7 +8,7 @@ import { resolveOptions, type ServerOptions } from './config.ts';
 import { startServer } from './server.ts';
 import { createCustomer } from './customers.ts';
 import { appDigest } from './digest.ts';
-import { formBody } from './form-body.ts';
+import { encodeForm, formBody } from './form-body.ts';
 import type { Envelope } from './records.ts';
 
 export const PUBLIC_HOST = 'firm.test:8100';
@@ -21,16 +21,7 @@ export const NO_QUOTAS = {
   signInsPerMinute: 1e9,
 } as const;
 
-export { formBody };
-
-/** A form as a browser sends it: the multipart bytes and their content type with its boundary. */
-export async function encodeForm(form: FormData): Promise<{ payload: Buffer; type: string }> {
-  const encoded = new Response(form);
-  return {
-    payload: Buffer.from(await encoded.arrayBuffer()),
-    type: encoded.headers.get('content-type') ?? '',
-  };
-}
+export { encodeForm, formBody };
 
 export interface Session {
   clienteID: string;
