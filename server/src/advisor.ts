@@ -12,7 +12,7 @@ import {
   CHAT_STATUSES,
   RATINGS,
   type ChatRow,
-  type ChatStatus,
+  ChatStatus,
   type ChatSummary,
   type Rating,
   type Sender,
@@ -291,7 +291,7 @@ export const advisorRoutes: FastifyPluginAsync = async (app) => {
           remitente,
           mensaje,
           fecha: fecha ?? localDateTime(config.now(), config.timeZone),
-          estado: remitente === 'asesor' ? '2' : '4',
+          estado: remitente === 'asesor' ? ChatStatus.answered : ChatStatus.waiting,
         });
         const pushed = remitente === 'asesor' && sendPush ? answered(chat) : undefined;
         return reply
@@ -321,7 +321,7 @@ export const advisorRoutes: FastifyPluginAsync = async (app) => {
           mensaje: name,
           fecha: localDateTime(config.now(), config.timeZone),
           attachment: name,
-          estado: '2',
+          estado: ChatStatus.answered,
         });
         const pushed = answered(chat);
         return reply

@@ -119,7 +119,10 @@ export class Messages implements OnInit, OnDestroy {
   set unreadChats(ids: readonly number[]) {
     this.unread.ids.set(ids);
   }
-  /** True while polling is paused after this page created a chat. */
+  /**
+   * The poll is paused: true for `NEW_CHAT_PAUSE_MS` after this page created a chat, while its ticks
+   * ask for nothing.
+   */
   isNewChatCreated = false;
 
   protected readonly advisorImage = signal('');
