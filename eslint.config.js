@@ -16,7 +16,6 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'bench/out/',
-      'server/public/',
       '.scratch/',
       'tools/out/',
     ],
@@ -74,7 +73,17 @@ export default tseslint.config(
     rules: {},
   },
   {
+    // The advisor console, served as written; its types are checked by server/tsconfig.advisor.json.
     files: ['server/public/**/*.js'],
-    languageOptions: { globals: { window: 'readonly', document: 'readonly', fetch: 'readonly' } },
+    extends: [eslint.configs.recommended],
+    languageOptions: {
+      sourceType: 'script',
+      globals: Object.fromEntries(
+        ['document', 'fetch', 'sessionStorage', 'setInterval', 'clearInterval', 'FormData'].map(
+          (name) => [name, 'readonly'],
+        ),
+      ),
+    },
+    rules: { strict: ['error', 'global'] },
   },
 );
