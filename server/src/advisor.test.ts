@@ -16,6 +16,19 @@ afterEach(async () => {
   await server.close();
 });
 
+/** The advisor answers with a small picture, as the console uploads it. */
+async function answerWithPicture(token: string) {
+  const picture = new FormData();
+  picture.append('file', new Blob([encodePng(2, 2, () => [1, 2, 3])]), 'x.png');
+  const { payload, type } = await encodeForm(picture);
+  return server.app.inject({
+    method: 'POST',
+    url: `/advisor/api/chats/${token}/attachments`,
+    headers: { authorization: await server.advisorAuth(), 'content-type': type },
+    payload,
+  });
+}
+
 describe('advisor API', () => {
   it('lets nobody in without the password, and slows down guessing', async () => {
     const noToken = await server.app.inject({ method: 'GET', url: '/advisor/api/chats' });
@@ -68,15 +81,7 @@ describe('advisor API', () => {
     expect(messages.body).toHaveLength(2);
     expect((await server.advisor('GET', `chats/${token}`)).body).toMatchObject({ unread: 0 });
 
-    const picture = new FormData();
-    picture.append('file', new Blob([encodePng(2, 2, () => [1, 2, 3])]), 'x.png');
-    const { payload, type } = await encodeForm(picture);
-    const sent = await server.app.inject({
-      method: 'POST',
-      url: `/advisor/api/chats/${token}/attachments`,
-      headers: { authorization: await server.advisorAuth(), 'content-type': type },
-      payload,
-    });
+    const sent = await answerWithPicture(token);
     expect(sent.statusCode).toBe(201);
     expect(sent.json()).toMatchObject({
       remitente: 'asesor',
@@ -111,16 +116,7 @@ describe('advisor API', () => {
       if (answer === 'text') {
         await server.advisor('POST', `chats/${chat.token}/messages`, { mensaje: 'Visto' });
       } else {
-        const form = new FormData();
-        form.append('file', new Blob([encodePng(2, 2, () => [1, 2, 3])]), 'x.png');
-        const { payload, type } = await encodeForm(form);
-        const sent = await server.app.inject({
-          method: 'POST',
-          url: `/advisor/api/chats/${chat.token}/attachments`,
-          headers: { authorization: await server.advisorAuth(), 'content-type': type },
-          payload,
-        });
-        expect(sent.statusCode).toBe(201);
+        expect((await answerWithPicture(chat.token)).statusCode).toBe(201);
       }
       expect(await unread()).toBe(0);
       await fromCustomer('Tres');
