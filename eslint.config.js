@@ -16,7 +16,6 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'bench/out/',
-      'server/public/',
       '.scratch/',
       'tools/out/',
     ],
@@ -43,6 +42,8 @@ export default tseslint.config(
     rules: {
       // Page classes carry the app's own names (Welcome, Messages, Conversation...), not *Component.
       '@angular-eslint/component-class-suffix': 'off',
+      // The app is zoneless and its templates read signals: a view is checked only when they change.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
       '@angular-eslint/directive-selector': [
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },
@@ -72,7 +73,17 @@ export default tseslint.config(
     rules: {},
   },
   {
+    // The advisor console, served as written; its types are checked by server/tsconfig.advisor.json.
     files: ['server/public/**/*.js'],
-    languageOptions: { globals: { window: 'readonly', document: 'readonly', fetch: 'readonly' } },
+    extends: [eslint.configs.recommended],
+    languageOptions: {
+      sourceType: 'script',
+      globals: Object.fromEntries(
+        ['document', 'fetch', 'sessionStorage', 'setInterval', 'clearInterval', 'FormData'].map(
+          (name) => [name, 'readonly'],
+        ),
+      ),
+    },
+    rules: { strict: ['error', 'global'] },
   },
 );

@@ -9,7 +9,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { firstVisitRows } from './first-visit.ts';
-import { soakRows, type SoakResult } from './server-soak.ts';
+import { soakRows } from './soak/report.ts';
+import type { SoakResult } from './soak/plan.ts';
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 

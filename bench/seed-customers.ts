@@ -5,7 +5,7 @@ import { DEFAULT_TIME_ZONE, localDateTime } from '../server/src/dates.ts';
 import { openDatabase } from '../server/src/db.ts';
 import { hashPasswordDigest } from '../server/src/passwords.ts';
 import { Store } from '../server/src/store.ts';
-import type { SeededCustomer } from './server-load-driver.ts';
+import type { SeededCustomer } from './firm-requests.ts';
 
 export interface SeedOptions {
   customers: number;

@@ -6,12 +6,7 @@
 import { Agent, request } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-
-export interface SeededCustomer {
-  clienteID: string;
-  sessionID: string;
-  chatID: string;
-}
+import { IDENTITY, type SeededCustomer, formBody } from './firm-requests.ts';
 
 export interface DriveJob {
   baseUrl: string;
@@ -29,25 +24,18 @@ export interface DriveResult {
   warmUpErrors: number;
 }
 
-const form = (fields: Record<string, string>) =>
-  Object.entries(fields)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&');
-
-const IDENTITY = {
-  app_code: '2',
-  operating_system_version: '14',
-  app_version: '1.0',
-  device_info: 'Bench Device',
-};
-
 /** The three polls of one customer, in the field orders the app uses. */
 export function pollBodies(c: SeededCustomer): { list: string; messages: string; status: string } {
   const session = { clienteID: c.clienteID, sessionID: c.sessionID };
   return {
-    list: form({ method: 'chat_listado_chats', ...session, ...IDENTITY }),
-    messages: form({ method: 'chat_listado_mensajes', ...session, ...IDENTITY, chatID: c.chatID }),
-    status: form({ method: 'chat_estado_chat', chatID: c.chatID, ...IDENTITY, ...session }),
+    list: formBody({ method: 'chat_listado_chats', ...session, ...IDENTITY }),
+    messages: formBody({
+      method: 'chat_listado_mensajes',
+      ...session,
+      ...IDENTITY,
+      chatID: c.chatID,
+    }),
+    status: formBody({ method: 'chat_estado_chat', chatID: c.chatID, ...IDENTITY, ...session }),
   };
 }
 

@@ -12,13 +12,8 @@ import { Agent } from 'node:https';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  pollBodies,
-  post,
-  type DriveJob,
-  type DriveResult,
-  type SeededCustomer,
-} from './server-load-driver.ts';
+import type { SeededCustomer } from './firm-requests.ts';
+import { pollBodies, post, type DriveJob, type DriveResult } from './server-load-driver.ts';
 import { percentile, runInWorker, stopChild } from './processes.ts';
 
 export interface LoadOptions {

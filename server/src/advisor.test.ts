@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodePng } from './pictures.ts';
-import { ADVISOR_PASSWORD, PUBLIC_HOST, testServer, type TestServer } from './test-helpers.ts';
+import {
+  ADVISOR_PASSWORD,
+  PUBLIC_HOST,
+  encodeForm,
+  testServer,
+  type TestServer,
+} from './test-helpers.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -9,6 +15,19 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
+
+/** The advisor answers with a small picture, as the console uploads it. */
+async function answerWithPicture(token: string) {
+  const picture = new FormData();
+  picture.append('file', new Blob([encodePng(2, 2, () => [1, 2, 3])]), 'x.png');
+  const { payload, type } = await encodeForm(picture);
+  return server.app.inject({
+    method: 'POST',
+    url: `/advisor/api/chats/${token}/attachments`,
+    headers: { authorization: await server.advisorAuth(), 'content-type': type },
+    payload,
+  });
+}
 
 describe('advisor API', () => {
   it('lets nobody in without the password, and slows down guessing', async () => {
@@ -62,18 +81,7 @@ describe('advisor API', () => {
     expect(messages.body).toHaveLength(2);
     expect((await server.advisor('GET', `chats/${token}`)).body).toMatchObject({ unread: 0 });
 
-    const picture = new FormData();
-    picture.append('file', new Blob([encodePng(2, 2, () => [1, 2, 3])]), 'x.png');
-    const encoded = new Response(picture);
-    const sent = await server.app.inject({
-      method: 'POST',
-      url: `/advisor/api/chats/${token}/attachments`,
-      headers: {
-        authorization: await server.advisorAuth(),
-        'content-type': encoded.headers.get('content-type') ?? '',
-      },
-      payload: Buffer.from(await encoded.arrayBuffer()),
-    });
+    const sent = await answerWithPicture(token);
     expect(sent.statusCode).toBe(201);
     expect(sent.json()).toMatchObject({
       remitente: 'asesor',
@@ -84,6 +92,37 @@ describe('advisor API', () => {
       adjuntos: 1,
     });
   });
+
+  it.each(['text', 'picture'] as const)(
+    'counts what the customer sent since the advisor’s last answer by %s as unread',
+    async (answer) => {
+      const { body: customer } = await server.advisor<{ id: number }>('POST', 'customers', {
+        user: 'rosa',
+        password: 'clave',
+      });
+      const { body: chat } = await server.advisor<{ token: string }>('POST', 'chats', {
+        customerId: customer.id,
+        titulo: 'Nóminas',
+      });
+      const unread = async () =>
+        (await server.advisor<{ unread: number }>('GET', `chats/${chat.token}`)).body.unread;
+      const fromCustomer = (mensaje: string) =>
+        server.advisor('POST', `chats/${chat.token}/messages`, { mensaje, remitente: 'cliente' });
+
+      await fromCustomer('Una');
+      await fromCustomer('Dos');
+      expect(await unread()).toBe(2);
+      // Answered without opening the chat's messages: the answer itself marks them read.
+      if (answer === 'text') {
+        await server.advisor('POST', `chats/${chat.token}/messages`, { mensaje: 'Visto' });
+      } else {
+        expect((await answerWithPicture(chat.token)).statusCode).toBe(201);
+      }
+      expect(await unread()).toBe(0);
+      await fromCustomer('Tres');
+      expect(await unread()).toBe(1);
+    },
+  );
 
   it('refuses bad values with a 4xx', async () => {
     const { body: customer } = await server.advisor<{ id: number }>('POST', 'customers', {

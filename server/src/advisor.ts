@@ -12,8 +12,9 @@ import {
   CHAT_STATUSES,
   RATINGS,
   type ChatRow,
-  type ChatStatus,
+  ChatStatus,
   type ChatSummary,
+  type MessageRow,
   type Rating,
   type Sender,
 } from './store.ts';
@@ -26,6 +27,11 @@ const sha256 = (text: string): Buffer => createHash('sha256').update(text).diges
 /** Compares two secrets in constant time, whatever their lengths. */
 const sameSecret = (a: string, b: string): boolean => timingSafeEqual(sha256(a), sha256(b));
 
+/** A chat as the advisor's API answers it (the console's list and head). */
+export type AdvisorChat = ReturnType<typeof advisorChat>;
+/** A message as the advisor's API answers it. */
+export type AdvisorMessage = ReturnType<typeof advisorMessage>;
+
 function advisorChat(app: FastifyInstance, chat: ChatSummary) {
   const customer = app.store.customer(chat.customer_id);
   return {
@@ -33,6 +39,16 @@ function advisorChat(app: FastifyInstance, chat: ChatSummary) {
     customerId: chat.customer_id,
     customerName: customer?.name ?? '',
     unread: chat.unread,
+  };
+}
+
+function advisorMessage(app: FastifyInstance, m: MessageRow) {
+  return {
+    id: m.id,
+    ...messageRecord(m, app.site.publicHost),
+    servicioID: m.service_id,
+    // When the server got it: `fecha` is the sender's own, which a customer may set at will.
+    recibido: localDateTime(m.created_ms, app.config.timeZone),
   };
 }
 
@@ -250,13 +266,7 @@ export const advisorRoutes: FastifyPluginAsync = async (app) => {
         if (!chat) return;
         const messages = store.messages(chat.id);
         store.markReadByAdvisor(chat.id);
-        return messages.map((m) => ({
-          id: m.id,
-          ...messageRecord(m, app.site.publicHost),
-          servicioID: m.service_id,
-          // When the server got it: `fecha` is the sender's own, which a customer may set at will.
-          recibido: localDateTime(m.created_ms, config.timeZone),
-        }));
+        return messages.map((m) => advisorMessage(app, m));
       },
     );
 
@@ -291,7 +301,7 @@ export const advisorRoutes: FastifyPluginAsync = async (app) => {
           remitente,
           mensaje,
           fecha: fecha ?? localDateTime(config.now(), config.timeZone),
-          estado: remitente === 'asesor' ? '2' : '4',
+          estado: remitente === 'asesor' ? ChatStatus.answered : ChatStatus.waiting,
         });
         const pushed = remitente === 'asesor' && sendPush ? answered(chat) : undefined;
         return reply
@@ -321,7 +331,7 @@ export const advisorRoutes: FastifyPluginAsync = async (app) => {
           mensaje: name,
           fecha: localDateTime(config.now(), config.timeZone),
           attachment: name,
-          estado: '2',
+          estado: ChatStatus.answered,
         });
         const pushed = answered(chat);
         return reply

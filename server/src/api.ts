@@ -17,7 +17,7 @@ import {
   uploadAddress,
   type Envelope,
 } from './records.ts';
-import type { ChatRow, CustomerRow } from './store.ts';
+import { ChatStatus, type ChatRow, type CustomerRow } from './store.ts';
 import { Busy } from './throttle.ts';
 
 /** The service categories a picture may be filed under. */
@@ -156,7 +156,7 @@ function chatOf(request: FastifyRequest, fields: Fields, customer: CustomerRow):
 
 function openChatOf(request: FastifyRequest, fields: Fields, customer: CustomerRow): ChatRow {
   const chat = chatOf(request, fields, customer);
-  if (chat.estado === '3') throw new Refused(REFUSALS.closedChat);
+  if (chat.estado === ChatStatus.solved) throw new Refused(REFUSALS.closedChat);
   return chat;
 }
 
@@ -302,7 +302,13 @@ const METHODS: Record<string, Method> = {
           ? given
           : localDateTime(config.now(), config.timeZone);
       const mensaje = fields['mensaje'] as string;
-      store.addMessage({ chatId: chat.id, remitente: 'cliente', mensaje, fecha, estado: '4' });
+      store.addMessage({
+        chatId: chat.id,
+        remitente: 'cliente',
+        mensaje,
+        fecha,
+        estado: ChatStatus.waiting,
+      });
       return ok([]);
     },
   },
@@ -388,7 +394,7 @@ async function storeUpload(
     fecha: localDateTime(config.now(), config.timeZone),
     attachment: name,
     serviceId: admitted.serviceId,
-    estado: '4',
+    estado: ChatStatus.waiting,
   });
   return ok({ archivo: name, ruta: uploadAddress(site.publicHost, name) });
 }
@@ -408,7 +414,8 @@ const isFile = (part: MultipartFile) =>
 
 /**
  * A text part's value, from its bytes: undefined when they are not UTF-8. Past the size limit the
- * rest is dropped, as busboy did, which leaves it too long for any field the server reads.
+ * rest is dropped unread: what is kept is already too long for any field the server reads, so the
+ * field is refused, never taken cut short.
  */
 async function readText(part: MultipartFile): Promise<string | undefined> {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

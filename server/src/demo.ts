@@ -3,7 +3,7 @@ import { createCustomer } from './customers.ts';
 import { localDateTime } from './dates.ts';
 import { storePicture } from './files.ts';
 import { documentPicture } from './pictures.ts';
-import type { ChatStatus, Rating, Sender, Store } from './store.ts';
+import { ChatStatus, type Rating, type Sender, type Store } from './store.ts';
 
 interface DemoMessage {
   from: Sender;
@@ -27,7 +27,7 @@ interface DemoChat {
 const CHATS: DemoChat[] = [
   {
     titulo: 'Declaración de la renta 2025',
-    estado: '2',
+    estado: ChatStatus.answered,
     daysAgo: 0.2,
     messages: [
       { from: 'cliente', text: 'Hola Marta, ¿qué documentos necesitáis para la renta?', at: 0 },
@@ -46,7 +46,7 @@ const CHATS: DemoChat[] = [
   },
   {
     titulo: 'Alta como autónoma',
-    estado: '4',
+    estado: ChatStatus.waiting,
     daysAgo: 1,
     messages: [
       { from: 'cliente', text: 'Quiero darme de alta como autónoma el mes que viene.', at: 0 },
@@ -61,13 +61,13 @@ const CHATS: DemoChat[] = [
   },
   {
     titulo: 'Nóminas de marzo',
-    estado: '1',
+    estado: ChatStatus.open,
     daysAgo: 2,
     messages: [],
   },
   {
     titulo: 'IVA del primer trimestre',
-    estado: '3',
+    estado: ChatStatus.solved,
     valoracion: '1',
     daysAgo: 12,
     messages: [
@@ -83,7 +83,7 @@ const CHATS: DemoChat[] = [
   },
   {
     titulo: 'Contrato de alquiler del local',
-    estado: '2',
+    estado: ChatStatus.answered,
     daysAgo: 5,
     messages: [
       {
@@ -140,7 +140,7 @@ export async function seedDemo(store: Store, options: ResolvedOptions): Promise<
       });
     }
     // Only the chat waiting for an answer has customer messages the advisor has not read.
-    if (demo.estado !== '4') store.markReadByAdvisor(chat.id);
+    if (demo.estado !== ChatStatus.waiting) store.markReadByAdvisor(chat.id);
   }
   return true;
 }

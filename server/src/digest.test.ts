@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { digest } from '../../src/providers/digest.ts';
 import { parseLocalDateTime, localDateTime, tokenStamp } from './dates.ts';
 import { appDigest } from './digest.ts';
 import { sniffPicture, encodePng } from './pictures.ts';
@@ -15,6 +17,22 @@ describe('appDigest', () => {
     ['astral characters', '😀', md5(Uint8Array.from([0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80]))],
   ])('%s', (_what, text, expected) => {
     expect(appDigest(text)).toBe(expected);
+  });
+
+  // The app writes the digest and this server checks it: one rule in two implementations.
+  it('agrees with the app’s digest on any text', () => {
+    const unit = fc.oneof(
+      fc.constantFrom('\r', '\n', '\r\n', 'ñ', '€', '😀', '\ud83d', '\ude00', '\u0000'),
+      // Every UTF-16 code unit alone, lone surrogate halves among them.
+      fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
+      fc.string({ unit: 'binary', maxLength: 1 }),
+    );
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 40 }), (text) => {
+        expect(appDigest(text)).toBe(digest(text));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

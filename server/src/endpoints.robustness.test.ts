@@ -7,7 +7,14 @@ import { PUBLIC_DIR } from './app.ts';
 import { appDigest } from './digest.ts';
 import { encodePng } from './pictures.ts';
 import type { Envelope } from './records.ts';
-import { encodeForm, refusal, snapshot, testServer, type TestServer } from './test-helpers.ts';
+import {
+  encodeForm,
+  formBody,
+  refusal,
+  snapshot,
+  testServer,
+  type TestServer,
+} from './test-helpers.ts';
 
 // Bad input to the endpoints beside the API: the rating form, the registration-token listener,
 // the static folders, the push channel and the advisor's API. Refusals change nothing.
@@ -56,9 +63,6 @@ async function pictureForm(bytes: Buffer) {
   return encodeForm(form);
 }
 
-const form = (pairs: [string, string][]) =>
-  pairs.map(([n, v]) => `${encodeURIComponent(n)}=${encodeURIComponent(v)}`).join('&');
-
 describe('rating endpoint', () => {
   const rate = (payload: string | Buffer, type = 'application/x-www-form-urlencoded') => {
     tried++;
@@ -98,7 +102,7 @@ describe('rating endpoint', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(field, { maxLength: 7 }), async (pairs) => {
         const before = snapshot(server);
-        const response = await rate(form(pairs));
+        const response = await rate(formBody(pairs));
         expect(response.statusCode).toBeLessThan(500);
         const answer = response.json<Envelope>();
         const once = (name: string) => {
@@ -151,7 +155,7 @@ describe('rating endpoint', () => {
     );
     const before = snapshot(server);
     const huge = await rate(
-      form([
+      formBody([
         ['modulo', 'widgetChat'],
         ['funcion', 'finishChatSinSalir'],
         ['tokenChat', appDigest(chatA)],
@@ -223,7 +227,7 @@ describe('registration-token endpoint', () => {
         `{"client_id":${a.id},"client_id":"x","registration_id":"${FCM}","regPlatform":"android"}`,
       ],
       ['members through __proto__', `{"__proto__":${JSON.stringify(good)}}`],
-      ['form instead of JSON', form(Object.entries({ ...good, client_id: String(a.id) }))],
+      ['form instead of JSON', formBody(Object.entries({ ...good, client_id: String(a.id) }))],
       ['JSON with a byte-order mark', `\uFEFF${JSON.stringify(good)}`],
       ['JSON cut short', JSON.stringify(good).slice(0, -2)],
       ['deep nesting', `${'['.repeat(3_000)}${']'.repeat(3_000)}`],

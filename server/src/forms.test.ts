@@ -37,7 +37,7 @@ describe('parseForm', () => {
     );
   });
 
-  it('reads bare names, empty pairs and raw UTF-8 as before', () => {
+  it('reads bare names, empty pairs and raw UTF-8 as URLSearchParams does', () => {
     const fields = (entries: [string, string | string[]][]) =>
       Object.assign(Object.create(null) as object, Object.fromEntries(entries));
     expect(read('a&&b=&=c&d=1=2&a=x+y&ñ=ü')).toEqual(

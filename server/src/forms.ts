@@ -5,7 +5,7 @@ import { LIMITS } from './config.ts';
 export type FormFields = Record<string, string | string[]>;
 
 // Fatal, so that text which is not UTF-8 is refused rather than patched with U+FFFD; a leading
-// BOM is text the client sent, kept as the previous parser kept it.
+// BOM stays in the value, as URLSearchParams keeps it, so both read a body alike.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function hexDigit(code: number): number {

@@ -2,15 +2,6 @@ import { crc32, deflateSync } from 'node:zlib';
 
 export type PictureKind = 'png' | 'jpg' | 'gif' | 'webp';
 
-const CONTENT_TYPES: Record<PictureKind, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
-
-export const pictureContentType = (kind: PictureKind): string => CONTENT_TYPES[kind];
-
 const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0): boolean =>
   prefix.every((b, i) => bytes[at + i] === b);
 

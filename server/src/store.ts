@@ -3,11 +3,21 @@ import type { Db } from './db.ts';
 import { DEFAULT_TIME_ZONE, tokenStamp } from './dates.ts';
 import { appDigest } from './digest.ts';
 
-export type ChatStatus = '1' | '2' | '3' | '4';
+/** The chat statuses of the wire, by what they mean. */
+export const ChatStatus = {
+  open: '1',
+  /** The advisor has answered. */
+  answered: '2',
+  /** Closed: the chat takes no more messages. */
+  solved: '3',
+  /** Waiting for the advisor's answer. */
+  waiting: '4',
+} as const;
+export type ChatStatus = (typeof ChatStatus)[keyof typeof ChatStatus];
 export type Rating = '-1' | '0' | '1';
 export type Sender = 'asesor' | 'cliente';
 
-export const CHAT_STATUSES: readonly ChatStatus[] = ['1', '2', '3', '4'];
+export const CHAT_STATUSES: readonly ChatStatus[] = Object.values(ChatStatus);
 export const RATINGS: readonly Rating[] = ['-1', '0', '1'];
 
 export interface AdvisorRow {
@@ -332,7 +342,7 @@ export class Store {
         token,
         digest: appDigest(token),
         titulo: chat.titulo,
-        estado: chat.estado ?? '1',
+        estado: chat.estado ?? ChatStatus.open,
         valoracion: chat.valoracion ?? null,
         createdMs,
       }).lastInsertRowid,

@@ -8,6 +8,7 @@ import { resolveOptions, type ServerOptions } from './config.ts';
 import { startServer } from './server.ts';
 import { createCustomer } from './customers.ts';
 import { appDigest } from './digest.ts';
+import { encodeForm, formBody } from './form-body.ts';
 import type { Envelope } from './records.ts';
 
 export const PUBLIC_HOST = 'firm.test:8100';
@@ -20,22 +21,7 @@ export const NO_QUOTAS = {
   signInsPerMinute: 1e9,
 } as const;
 
-/** Form body encoded as the app does: each name and value percent-encoded, joined by "&". */
-export function formBody(fields: Record<string, string | undefined>): string {
-  return Object.entries(fields)
-    .filter((entry): entry is [string, string] => entry[1] !== undefined)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-    .join('&');
-}
-
-/** A form as a browser sends it: the multipart bytes and their content type with its boundary. */
-export async function encodeForm(form: FormData): Promise<{ payload: Buffer; type: string }> {
-  const encoded = new Response(form);
-  return {
-    payload: Buffer.from(await encoded.arrayBuffer()),
-    type: encoded.headers.get('content-type') ?? '',
-  };
-}
+export { encodeForm, formBody };
 
 export interface Session {
   clienteID: string;

@@ -1,5 +1,13 @@
 import { NgComponentOutlet } from '@angular/common';
-import { Component, ElementRef, Injector, afterNextRender, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -15,13 +23,14 @@ import { localDateTime } from '../providers/local-date';
 import { log, silenceWarnings } from '../providers/logger';
 import { OnePerKey } from '../providers/one-per-key';
 import { APP_SETTINGS } from '../providers/settings';
+import { Session } from '../providers/session';
 import { ShownChats } from '../providers/shown-chats';
 import { StorageKey } from '../providers/storage-keys';
 import { AppLock } from './lock/app-lock';
 import { BootCredentials } from '../pages/welcome/stored-credentials';
 import { firstRunMirror } from './first-run-mirror';
 import { Navigator } from './navigator';
-import { handleNotification, storedIdentity } from './push-routing';
+import { handleNotification } from './push-routing';
 import { directRouteFromHash, type RouteName } from './routes';
 import { chooseFirstPage } from './startup';
 
@@ -30,6 +39,7 @@ export const HEADER_COLOR = '#09018B';
 /** The root component: owns the top-level stack and chooses the first screen of each start. */
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonNav, NgComponentOutlet],
   // While the lock covers the app, nothing of it is shown, reachable or in the accessibility tree.
   template: `
@@ -58,6 +68,7 @@ export class Parlion {
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(APP_SETTINGS);
   private readonly api = inject(FirmApi);
+  private readonly session = inject(Session);
   protected readonly lock = inject(AppLock);
   private readonly shownChats = inject(ShownChats);
   /** Chats being opened for a notification: a second notification for one of them adds nothing. */
@@ -88,7 +99,7 @@ export class Parlion {
       this.device.platform() === 'ios'
         ? { ios: { alert: true, badge: true, sound: true, senderID, fcmSandbox: true } }
         : this.device.platform() === 'android'
-          ? { android: { senderID, icon: 'notification', iconColor: '#09018B' } }
+          ? { android: { senderID, icon: 'notification', iconColor: HEADER_COLOR } }
           : {};
     this.push
       .init(options, {
@@ -140,14 +151,7 @@ export class Parlion {
       await this.forgetPendingChat();
       return;
     }
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
-    const loading = await this.injector
-      .get(LoadingController)
-      .create({ message: 'Abriendo chat...' });
-    await loading.present();
-    const identity = await storedIdentity(this.store);
-    const outcome = await this.api.openChatMessages(identity, chatToken);
-    await loading.dismiss();
+    const { outside, outcome } = await this.fetchMessages(chatToken);
     if (outcome.kind !== 'accepted') {
       if (outcome.kind === 'failed')
         log.error(`could not open the notified chat (${outcome.reason})`);
@@ -156,21 +160,32 @@ export class Parlion {
     // Opened: the pending pair would otherwise open this chat again at the next sign-in.
     await this.forgetPendingChat();
     if (this.shownChats.isOnTop(chatToken)) return;
-    const [chatAvatar, asesorName] = await Promise.all([
-      this.store.get(StorageKey.asesorImage),
-      this.store.get(StorageKey.asesorName),
-    ]);
     await this.navigator.push(this.navigator.appNav(), 'Conversation', {
       jsonData: outcome.envelope,
       chatTitle,
       chatToken,
       chatStatus,
       chatObj,
-      clienteID: identity.getClienteID(),
-      sessionID: identity.getSessionID(),
-      chatAvatar,
-      asesorName,
+      clienteID: outside.identity.getClienteID(),
+      sessionID: outside.identity.getSessionID(),
+      chatAvatar: outside.advisorImage,
+      asesorName: outside.advisorName,
     });
+  }
+
+  /** `chat_listado_mensajes` under the loading indicator, which goes whatever the outcome. */
+  private async fetchMessages(chatToken: string) {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loading = await this.injector
+      .get(LoadingController)
+      .create({ message: 'Abriendo chat...' });
+    await loading.present();
+    try {
+      const outside = await this.session.outside();
+      return { outside, outcome: await this.api.openChatMessages(outside.identity, chatToken) };
+    } finally {
+      await loading.dismiss();
+    }
   }
 
   private async forgetPendingChat(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushNotification } from '../platform/push';
-import { handleNotification, storedIdentity } from './push-routing';
+import { handleNotification } from './push-routing';
 
 function steps() {
   const written = new Map<string, string>();
@@ -53,27 +53,5 @@ describe('a notification', () => {
     await handleNotification({ foreground: false, coldstart: false, additionalData: {} }, s);
     expect(s.written.size).toBe(0);
     expect(s.openChat).not.toHaveBeenCalled();
-  });
-});
-
-describe('the identity of a request made outside any screen', () => {
-  it('comes from the key-value store', async () => {
-    const values: Record<string, string> = {
-      clienteID: '7',
-      sessionID: 's',
-      operatingSystemVersion: '14',
-      appVersion: '1.0',
-      deviceInfo: 'Samsung SM-G960F',
-      appCode: '2',
-    };
-    const identity = await storedIdentity({ get: async (key) => values[key] ?? null });
-    expect([
-      identity.getClienteID(),
-      identity.getSessionID(),
-      identity.getOperatingSystemVersion(),
-      identity.getAppVersion(),
-      identity.getDeviceInfo(),
-      identity.getAppCode(),
-    ]).toEqual(['7', 's', '14', '1.0', 'Samsung SM-G960F', 2]);
   });
 });

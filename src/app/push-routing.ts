@@ -1,5 +1,5 @@
-import type { Identity } from '../classes/user-info';
 import type { PushNotification } from '../platform/push';
+import { ChatStatus } from '../providers/firm-records';
 import { StorageKey } from '../providers/storage-keys';
 
 /** The chat record built for a chat opened from a notification: no id and no rating. */
@@ -39,36 +39,12 @@ export async function handleNotification(
   await steps.store.set(StorageKey.pushChatTitle, chatTitle);
   if (notification.coldstart) return;
   steps.bringToFront();
-  steps.openChat(chatToken, chatTitle, '2', {
-    estado: '2',
+  steps.openChat(chatToken, chatTitle, ChatStatus.answered, {
+    estado: ChatStatus.answered,
     fecha_mensaje: steps.now(),
     numAdjuntos: 0,
     titulo: chatTitle,
     token: chatToken,
     ultimo_mensaje: '',
   });
-}
-
-/** The identity of a request made outside any screen: every value comes from the key-value store. */
-export async function storedIdentity(store: {
-  get(key: StorageKey): Promise<string | null>;
-}): Promise<Identity> {
-  const [clienteID, sessionID, os, version, device, code] = await Promise.all(
-    [
-      StorageKey.clienteID,
-      StorageKey.sessionID,
-      StorageKey.operatingSystemVersion,
-      StorageKey.appVersion,
-      StorageKey.deviceInfo,
-      StorageKey.appCode,
-    ].map((key) => store.get(key)),
-  );
-  return {
-    getClienteID: () => clienteID ?? '',
-    getSessionID: () => sessionID ?? '',
-    getOperatingSystemVersion: () => os ?? '',
-    getAppVersion: () => version ?? '',
-    getDeviceInfo: () => device ?? '',
-    getAppCode: () => Number(code) || 0,
-  };
 }

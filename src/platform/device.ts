@@ -37,9 +37,4 @@ export class DeviceService {
     const info = await Device.getInfo();
     this.facts = { manufacturer: info.manufacturer, model: info.model, osVersion: info.osVersion };
   }
-
-  /** For tests and the browser build: put the device's own facts in place. */
-  setFacts(facts: DeviceFacts): void {
-    this.facts = facts;
-  }
 }

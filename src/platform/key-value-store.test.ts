@@ -1,5 +1,5 @@
 import { Injector } from '@angular/core';
-import { storedIdentity } from '../app/push-routing';
+import { storedIdentity } from '../providers/session';
 import { StorageKey } from '../providers/storage-keys';
 import { DeviceService } from './device';
 import { KeyValueStore } from './key-value-store';
@@ -57,7 +57,7 @@ describe('key-value store', () => {
     await store.set(StorageKey.sessionID, 'S-secret');
     expect([...plain]).toEqual([['clienteID', '7']]);
     expect([...secure.items]).toEqual([['parlion_sessionID', { value: 'S-secret', access: 1 }]]);
-    // The push path reads the session as before.
+    // The push path reads the session through the same store, whichever half keeps it.
     const identity = await storedIdentity(store);
     expect([identity.getClienteID(), identity.getSessionID()]).toEqual(['7', 'S-secret']);
 

@@ -11,7 +11,7 @@ export interface ImageStore {
 
 /**
  * The key of a database's image: the name the SQLite plugin gives its file ("data.db" is kept as
- * "dataSQLite.db"), so the copies its web store left open as before.
+ * "dataSQLite.db"), so that the copies its web store left in this browser still open.
  */
 export const imageKey = (name: string): string => `${name.replace(/\.db$/, '')}SQLite.db`;
 

@@ -67,8 +67,9 @@ function sampleGroups(contacts: readonly SampleContact[]): SampleGroup[] {
 }
 
 /**
- * The in-memory directory of sample people and groups behind the sample pages. Nothing is stored:
- * every start of the app begins with the same content. Records are shared, never copied, so a mark
+ * The sample directory: people and groups in memory, behind the sample pages. It is no database
+ * (the SQL store is `SqlDatabase`) and keeps nothing: every start of the app begins with the same
+ * content. Records are shared, never copied, so a mark
  * set by one page shows on every page and in every group.
  */
 @Injectable({ providedIn: 'root' })

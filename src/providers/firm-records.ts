@@ -31,7 +31,18 @@ export interface LoginResult {
   readonly asesor_image?: string | null;
 }
 
-/** A chat's status, always compared as text: "1" open, "2" answered, "3" solved, "4" waiting. */
+/** The chat statuses of the wire, by what they mean. */
+export const ChatStatus = {
+  open: '1',
+  /** The advisor has answered. */
+  answered: '2',
+  /** Closed: the chat takes no more messages. */
+  solved: '3',
+  /** Waiting for the advisor's answer. */
+  waiting: '4',
+} as const;
+
+/** A chat's status as the server sent it: always compared as text, and any text may come. */
 export type ChatStatus = string;
 
 /** An element of `datos` of `chat_listado_chats`. */

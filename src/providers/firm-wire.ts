@@ -38,9 +38,9 @@ export type IdentityField = (typeof IDENTITY_FIELDS)[number];
 /** How a call is sent and when its answer is looked at. */
 export type BodyKind =
   /** Any 2xx answer is read; transport failures and other statuses reach the caller as failures. */
-  | 'form-client'
+  | 'form-any-2xx'
   /** Only an answer with status 200 is read; everything else is dropped without trace. */
-  | 'form-status-200'
+  | 'form-200-only'
   | 'multipart';
 
 export type SuccessTest = 'both' | 'message' | 'either';
@@ -60,13 +60,13 @@ export interface CatalogueEntry {
 export const CATALOGUE = {
   login: {
     method: 'login',
-    body: 'form-client',
+    body: 'form-any-2xx',
     test: 'message',
     fields: ['user', 'pass', 'operating_system_version', 'app_version', 'device_info', 'app_code'],
   },
   listChats: {
     method: 'chat_listado_chats',
-    body: 'form-client',
+    body: 'form-any-2xx',
     test: 'both',
     fields: [
       'clienteID',
@@ -79,7 +79,7 @@ export const CATALOGUE = {
   },
   openChatMessages: {
     method: 'chat_listado_mensajes',
-    body: 'form-client',
+    body: 'form-any-2xx',
     test: 'both',
     fields: [
       'clienteID',
@@ -93,7 +93,7 @@ export const CATALOGUE = {
   },
   refreshMessages: {
     method: 'chat_listado_mensajes',
-    body: 'form-status-200',
+    body: 'form-200-only',
     test: 'either',
     fields: [
       'clienteID',
@@ -107,7 +107,7 @@ export const CATALOGUE = {
   },
   addMessage: {
     method: 'chat_anadir_mensaje',
-    body: 'form-status-200',
+    body: 'form-200-only',
     test: 'both',
     fields: [
       'clienteID',
@@ -123,7 +123,7 @@ export const CATALOGUE = {
   },
   chatStatus: {
     method: 'chat_estado_chat',
-    body: 'form-client',
+    body: 'form-any-2xx',
     test: 'message',
     fields: [
       'chatID',
@@ -137,7 +137,7 @@ export const CATALOGUE = {
   },
   newChat: {
     method: 'chat_nuevo_chat',
-    body: 'form-status-200',
+    body: 'form-200-only',
     test: 'message',
     fields: [
       'clienteID',
@@ -278,7 +278,7 @@ export function judge<E extends Envelope>(
   read: EnvelopeReader<E>,
 ): ApiOutcome<E> {
   const { method, body, test }: CatalogueEntry = CATALOGUE[call];
-  const quiet = body === 'form-status-200';
+  const quiet = body === 'form-200-only';
   if (outcome.kind === 'transport-error') {
     if (!quiet) log.error(`${method}: transport failure`, outcome.error);
     return { kind: 'failed', reason: 'transport' };

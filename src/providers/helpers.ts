@@ -28,6 +28,7 @@ export class HelpersProvider {
     );
   }
 
+  /** The rule above, offered by the provider that applies it to the device description. */
   capitalizeFirstLetter(text: string): string {
     return capitalizeFirstLetter(text);
   }

@@ -49,3 +49,23 @@ export function timeAgo(at: number, now: number): string {
   // The locale given at creation spares a clone per call: every poll phrases every row and bubble.
   return dayjs(at, { locale: 'es' }).from(Math.max(now, at));
 }
+
+/** What a date-time text that is no date shows: nothing (the chat list), or the text itself (a bubble). */
+export type Unreadable = 'blank' | 'as-is';
+
+/**
+ * The relative time of a date-time text of the firm's wall clock, in Spanish; "" for an empty text.
+ * `at` is the text already read, for a caller that keeps it.
+ */
+export function niceTime(
+  date: string | null | undefined,
+  timeZone: string,
+  now: number = Date.now(),
+  unreadable: Unreadable = 'blank',
+  at?: number,
+): string {
+  if (!date) return '';
+  const time = at ?? readFirmDate(date, timeZone);
+  if (Number.isNaN(time)) return unreadable === 'as-is' ? date : '';
+  return timeAgo(time, now);
+}

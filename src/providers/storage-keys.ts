@@ -39,3 +39,5 @@ export const PROFILE_KEYS = [
   StorageKey.asesorFecha,
   StorageKey.asesorMail,
 ] as const;
+
+export type ProfileKey = (typeof PROFILE_KEYS)[number];

@@ -1,20 +1,51 @@
+// @ts-check
 'use strict';
 
 // The advisor console: a thin page over /advisor/api. Message texts come from customers, so they are
 // only ever put on the page as text nodes, never as markup.
+
+/** @typedef {import('../../src/advisor.ts').AdvisorChat} Chat */
+/** @typedef {import('../../src/advisor.ts').AdvisorMessage} Message */
+/** @typedef {import('../../src/push.ts').PushOutcome} PushOutcome */
+
 (() => {
+  /** @type {Readonly<Record<string, string>>} */
   const STATUS = { 1: 'Abierto', 2: 'Contestado', 3: 'Solucionado', 4: 'Pend. contestación' };
-  const $ = (id) => document.getElementById(id);
+  /** @type {Readonly<Record<string, string>>} */
+  const RATING = {
+    '-1': ' · valoración negativa',
+    0: ' · valoración neutra',
+    1: ' · valoración positiva',
+  };
+
+  // The page has every one of these elements from the start.
+  const $ = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
+  /** A control with a value: an input, a text area or a list. */
+  const control = (/** @type {string} */ id) =>
+    /** @type {HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement} */ ($(id));
+
+  /** @type {string | null} */
   let token = sessionStorage.getItem('advisorToken');
+  /** @type {Chat | null} */
   let current = null;
-  let timer = null;
+  /** @type {ReturnType<typeof setInterval> | undefined} */
+  let timer;
   // The chat list comes a page at a time; "Más chats" asks for one more page.
   const PAGE = 50;
   let pages = 1;
 
+  /**
+   * One call of the advisor's API: its JSON answer (null for none), or an error in words.
+   * @param {'GET' | 'POST' | 'DELETE'} method
+   * @param {string} path
+   * @param {FormData | object} [body]
+   * @returns {Promise<any>} what the route answers: each caller says which type it is
+   */
   async function api(method, path, body) {
+    /** @type {Record<string, string>} */
     const headers = { authorization: `Bearer ${token}` };
-    let payload = body;
+    /** @type {BodyInit | undefined} */
+    let payload = body instanceof FormData ? body : undefined;
     if (body !== undefined && !(body instanceof FormData)) {
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(body);
@@ -53,17 +84,24 @@
       await loadChats();
       if (current) await loadMessages(false);
     } catch (error) {
-      note(error.message);
+      noteFailure(error);
     }
   }
 
+  /** @param {string} text */
   function note(text) {
     $('chat-note').textContent = text;
+  }
+
+  /** @param {unknown} error */
+  function noteFailure(error) {
+    note(error instanceof Error ? error.message : String(error));
   }
 
   async function loadChats() {
     const chats = [];
     for (let page = 0; page < pages; page++) {
+      /** @type {Chat[]} */
       const some = await api('GET', `chats?limit=${PAGE}&offset=${page * PAGE}`);
       chats.push(...some);
       if (some.length < PAGE) break;
@@ -77,8 +115,9 @@
         button.type = 'button';
         button.setAttribute('aria-current', String(chat.token === current?.token));
         const top = line(chat.titulo, chat.unread > 0 ? String(chat.unread) : '');
-        top.lastChild.className = chat.unread > 0 ? 'unread' : '';
-        if (chat.unread > 0) top.lastChild.title = 'Mensajes del cliente sin leer';
+        const count = /** @type {HTMLElement} */ (top.lastChild);
+        count.className = chat.unread > 0 ? 'unread' : '';
+        if (chat.unread > 0) count.title = 'Mensajes del cliente sin leer';
         const bottom = line(chat.customerName, STATUS[chat.estado] || chat.estado);
         bottom.className = 'line status';
         button.append(top, bottom);
@@ -87,12 +126,17 @@
         return item;
       }),
     );
-    if (current) {
-      const fresh = chats.find((c) => c.token === current.token);
+    const shown = current;
+    if (shown) {
+      const fresh = chats.find((c) => c.token === shown.token);
       if (fresh) showHead(fresh);
     }
   }
 
+  /**
+   * @param {string} left
+   * @param {string} right
+   */
   function line(left, right) {
     const div = document.createElement('div');
     div.className = 'line';
@@ -104,18 +148,16 @@
     return div;
   }
 
+  /** @param {Chat} chat */
   function showHead(chat) {
     current = chat;
     $('chat-title').textContent = chat.titulo;
-    const rating = {
-      '-1': ' · valoración negativa',
-      0: ' · valoración neutra',
-      1: ' · valoración positiva',
-    };
-    $('chat-customer').textContent = `${chat.customerName}${rating[chat.valoracion] ?? ''}`;
-    if (document.activeElement !== $('status')) $('status').value = chat.estado;
+    const rating = chat.valoracion === null ? undefined : RATING[chat.valoracion];
+    $('chat-customer').textContent = `${chat.customerName}${rating ?? ''}`;
+    if (document.activeElement !== $('status')) control('status').value = chat.estado;
   }
 
+  /** @param {Chat} chat */
   async function openChat(chat) {
     showHead(chat);
     $('no-chat').hidden = true;
@@ -126,7 +168,9 @@
   }
 
   // Emoji codes as the app shows them, with the app's own pictures.
+  /** @param {string} text */
   function withEmojis(text) {
+    /** @type {Node[]} */
     const nodes = [];
     let last = 0;
     for (const match of text.matchAll(/::emo(\d+)::/g)) {
@@ -143,7 +187,13 @@
     return nodes;
   }
 
+  /**
+   * The open chat's messages, scrolled to the newest when asked or when already there.
+   * @param {boolean} scroll
+   */
   async function loadMessages(scroll) {
+    if (!current) return;
+    /** @type {Message[]} */
     const messages = await api('GET', `chats/${encodeURIComponent(current.token)}/messages`);
     const list = $('messages');
     const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 20;
@@ -177,16 +227,16 @@
     const response = await fetch('/advisor/api/session', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ password: $('password').value }),
+      body: JSON.stringify({ password: control('password').value }),
     });
     const data = await response.json();
     if (!response.ok) {
       $('sign-in-error').textContent = data.error || 'No se pudo entrar.';
       return;
     }
-    token = data.token;
+    token = /** @type {string} */ (data.token);
     sessionStorage.setItem('advisorToken', token);
-    $('password').value = '';
+    control('password').value = '';
     signedIn();
   });
 
@@ -204,25 +254,26 @@
     try {
       await loadChats();
     } catch (error) {
-      note(error.message);
+      noteFailure(error);
     }
   });
 
   $('answer').addEventListener('submit', async (event) => {
     event.preventDefault();
     if (!current) return;
-    const text = $('answer-text').value;
-    const file = $('picture').files[0];
+    const text = control('answer-text').value;
+    const picture = /** @type {HTMLInputElement} */ ($('picture'));
+    const file = picture.files?.[0];
     try {
       if (file) {
         const form = new FormData();
         form.append('file', file, file.name);
         await api('POST', `chats/${encodeURIComponent(current.token)}/attachments`, form);
-        $('picture').value = '';
+        picture.value = '';
       }
       if (text.trim() !== '') {
         await api('POST', `chats/${encodeURIComponent(current.token)}/messages`, { mensaje: text });
-        $('answer-text').value = '';
+        control('answer-text').value = '';
       }
       note(
         file || text.trim() ? 'Respuesta enviada.' : 'Escriba una respuesta o elija una imagen.',
@@ -230,7 +281,7 @@
       await loadMessages(true);
       await loadChats();
     } catch (error) {
-      note(error.message);
+      noteFailure(error);
     }
   });
 
@@ -239,25 +290,26 @@
     try {
       showHead(
         await api('POST', `chats/${encodeURIComponent(current.token)}/status`, {
-          estado: $('status').value,
+          estado: control('status').value,
         }),
       );
-      note(`Estado cambiado a «${STATUS[$('status').value]}».`);
+      note(`Estado cambiado a «${STATUS[control('status').value]}».`);
       await loadChats();
     } catch (error) {
-      note(error.message);
+      noteFailure(error);
     }
   });
 
   $('push').addEventListener('click', async () => {
     if (!current) return;
     try {
+      /** @type {PushOutcome} */
       const outcome = await api('POST', `chats/${encodeURIComponent(current.token)}/push`);
       note(
         `Push: ${outcome.delivered} entregadas, ${outcome.kept} en espera, ${outcome.gateway} a pasarelas nativas.`,
       );
     } catch (error) {
-      note(error.message);
+      noteFailure(error);
     }
   });
 

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   afterNextRender,
@@ -15,6 +16,7 @@ import { PinPad } from './pin-pad';
 /** "Introduce tu PIN": covers the whole app while it is locked. */
 @Component({
   selector: 'app-lock-screen',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PinPad],
   template: `
     <main class="lock-screen" tabindex="-1" #screen>

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +19,7 @@ type Step = 'choose' | 'repeat' | 'biometric' | 'confirm';
  */
 @Component({
   selector: 'app-pin-dialog',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, PinPad],
   templateUrl: './pin-dialog.html',
   styleUrl: './pin-dialog.scss',

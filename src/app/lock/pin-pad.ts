@@ -1,4 +1,12 @@
-import { Component, type OnDestroy, type OnInit, computed, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnDestroy,
+  type OnInit,
+  computed,
+  input,
+  output,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { backspaceOutline, fingerPrint } from 'ionicons/icons';
@@ -15,6 +23,7 @@ const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
  */
 @Component({
   selector: 'app-pin-pad',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon],
   templateUrl: './pin-pad.html',
   styleUrl: './pin-pad.scss',

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,11 +23,13 @@ import { add, chatbubbleOutline, informationCircleOutline, trash } from 'ionicon
 import { Navigator } from '../../app/navigator';
 import { Database, type SampleContact } from '../../providers/database';
 import { assignOnline, fullName, hasText, narrowContacts, removeLastById } from './contacts-rules';
+import { ContactRowTemplate } from './contact-row';
 import { IsOnlinePipe } from './is-online.pipe';
 
 /** The sample contacts, online ones first; searching narrows the list shown step by step. */
 @Component({
   selector: 'app-contacts',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     NgTemplateOutlet,
     IonHeader,
@@ -47,6 +49,7 @@ import { IsOnlinePipe } from './is-online.pipe';
     IonAvatar,
     IonLabel,
     IsOnlinePipe,
+    ContactRowTemplate,
   ],
   templateUrl: './contacts.html',
   styleUrl: './contacts.scss',

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
@@ -43,6 +44,7 @@ interface Dictation {
  */
 @Component({
   selector: 'app-composer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonToolbar, IonButton, IonIcon],
   templateUrl: './composer.html',
   styleUrl: './composer.scss',
@@ -204,7 +206,7 @@ export class Composer {
       // After "Detener dictado" a late result still lands, unless the customer has typed since.
       const { stoppedWith } = dictation;
       if (stoppedWith === undefined || stoppedWith === this.text()) {
-        this.text.set(this.capitalizeFirstLetter(candidates[0] ?? ''));
+        this.text.set(capitalizeFirstLetter(candidates[0] ?? ''));
       } else {
         log.info('a late dictation result was dropped: the editor has changed since');
       }
@@ -223,10 +225,6 @@ export class Composer {
     if (this.platformString === 'ios') {
       this.speech.stop().catch((error: unknown) => log.error('could not stop dictation', error));
     }
-  }
-
-  capitalizeFirstLetter(text: string): string {
-    return capitalizeFirstLetter(text);
   }
 
   /** Ends the recording state of this dictation only: a newer one, or a stop, owns it otherwise. */

@@ -9,7 +9,6 @@ import {
   getFormattedDate,
   initialScroll,
   limitHeaderText,
-  niceTime,
   ratingControls,
   revisarTexto,
   textEntry,
@@ -142,18 +141,6 @@ describe('dates', () => {
     [Date.parse('2025-07-01T00:00:00Z'), MADRID, '2025-07-01 02:00:00'],
   ])('getFormattedDate at %s in %s', (instant, zone, text) => {
     expect(getFormattedDate(zone, new Date(instant))).toBe(text);
-  });
-
-  it.each([
-    ['2025-03-05 09:07:00', MADRID, 'hace unos segundos'],
-    ['2025-03-05 09:04:03', MADRID, 'hace 3 minutos'],
-    ['2025-03-05 07:07:03', MADRID, 'hace 2 horas'],
-    ['2025-03-01 09:07:03', MADRID, 'hace 4 días'],
-    ['2025-03-05 08:04:03', 'Atlantic/Canary', 'hace 3 minutos'],
-    // A server clock ahead of the device still reads as just now.
-    ['2025-03-05 09:08:00', MADRID, 'hace unos segundos'],
-  ])('niceTime(%s) in %s', (fecha, zone, phrase) => {
-    expect(niceTime(fecha, zone, NOW)).toBe(phrase);
   });
 
   it('shows an unreadable message date as text, never as markup', () => {

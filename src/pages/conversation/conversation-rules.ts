@@ -1,6 +1,6 @@
 import type { MessageRecord } from '../../providers/firm-api';
 import { localDateTime } from '../../providers/local-date';
-import { readFirmDate, timeAgo } from '../../providers/relative-time';
+import { niceTime, readFirmDate } from '../../providers/relative-time';
 
 /** One bubble of the message area, as built from a message record or added by the page itself. */
 export interface MessageEntry {
@@ -76,19 +76,6 @@ export function timeLineMarkup(phrase: string): string {
   return `<div class="time">${text}</div>`;
 }
 
-/**
- * How long ago a date-time text of the firm's wall clock was, in Spanish; a text that is no date is
- * shown as it stands.
- */
-export function niceTime(
-  fecha: string,
-  timeZone: string,
-  now: number = Date.now(),
-  at = readFirmDate(fecha, timeZone),
-): string {
-  return Number.isNaN(at) ? fecha : timeAgo(at, now);
-}
-
 /** The firm's wall clock now as YYYY-MM-DD HH:MM:SS, each field after the year zero-padded. */
 export function getFormattedDate(timeZone: string, now: Date = new Date()): string {
   return localDateTime(now, timeZone);
@@ -128,7 +115,7 @@ export function textEntry(
   body: string = emojiMarkup(mensaje),
   at: number = readFirmDate(fecha, timeZone),
 ): MessageEntry {
-  const phrase = niceTime(fecha, timeZone, now, at);
+  const phrase = niceTime(fecha, timeZone, now, 'as-is', at);
   return { content: body + timeLineMarkup(phrase), remitente, fecha, key, body, phrase, at };
 }
 

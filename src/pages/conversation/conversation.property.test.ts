@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import type { HttpOutcome } from '../../platform/http';
 import { FirmClient } from '../../providers/firm-wire';
+import { niceTime } from '../../providers/relative-time';
 import {
   VALID,
   acceptedWith,
@@ -18,7 +19,6 @@ import {
   buildEntries,
   entryView,
   limitHeaderText,
-  niceTime,
   ratingControls,
   uploadedEntry,
 } from './conversation-rules';
@@ -46,7 +46,7 @@ function drawable(entry: MessageEntry): void {
   if (view === 'text') expect(entry.content).toMatch(/<div class="time">.*<\/div>$/s);
   if (view === 'picture') {
     expect(typeof entry.adjunto).toBe('string');
-    expect(typeof niceTime(entry.fecha, ZONE, NOW)).toBe('string');
+    expect(typeof niceTime(entry.fecha, ZONE, NOW, 'as-is')).toBe('string');
   }
 }
 

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ViewEncapsulation,
@@ -28,9 +29,11 @@ import { DeviceService } from '../../platform/device';
 import { ExternalLinks } from '../../platform/external-link';
 import { PhotoViewerService } from '../../platform/photo-viewer';
 import { FirmApi, type MessagesEnvelope } from '../../providers/firm-api';
+import { ChatStatus } from '../../providers/firm-records';
 import { HelpersProvider } from '../../providers/helpers';
 import { log } from '../../providers/logger';
 import { Poller } from '../../providers/poller';
+import { niceTime } from '../../providers/relative-time';
 import { APP_SETTINGS } from '../../providers/settings';
 import { ShownChats } from '../../providers/shown-chats';
 import { TabsService } from '../../providers/tabs-service';
@@ -43,7 +46,6 @@ import {
   getFormattedDate,
   initialScroll,
   limitHeaderText,
-  niceTime,
   ratingControls,
   textEntry,
   uploadedEntry,
@@ -72,11 +74,11 @@ interface SampleGroup {
 const SCROLL_DELAY_MS = 200;
 const MESSAGE_POLL_MS = 5000;
 const STATUS_POLL_MS = 4000;
-const CLOSED = '3';
 
 /** One chat with the advisor: its messages, both polls, attachments and the rating. */
 @Component({
   selector: 'app-conversation',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -185,14 +187,15 @@ export class Conversation {
   protected readonly rating = computed(() =>
     this.sample() ? 'none' : ratingControls(this.chatObj() && { valoracion: this.valoracion() }),
   );
-  protected readonly closed = computed(() => this.chatStatus() === CLOSED);
+  protected readonly closed = computed(() => this.chatStatus() === ChatStatus.solved);
   /** The editor and its buttons, apart from dictation, which the composer adds. */
   protected readonly footerLocked = computed(() => this.sample() || this.closed());
   protected readonly showSpeaking = computed(
     () => this.isRecording() && this.platformString === 'ios',
   );
   protected readonly entryView = entryView;
-  protected readonly niceTime = (fecha: string) => niceTime(fecha, this.timeZone);
+  protected readonly niceTime = (fecha: string) =>
+    niceTime(fecha, this.timeZone, Date.now(), 'as-is');
 
   constructor() {
     addIcons({ happyOutline, sadOutline, indifferentOutline: INDIFFERENT_FACE });

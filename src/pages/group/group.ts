@@ -1,4 +1,11 @@
-import { Component, type OnInit, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +32,7 @@ import { fullName } from '../contacts/contacts-rules';
 /** One sample group, or a new unsaved one owned by the user; the name field edits the record itself. */
 @Component({
   selector: 'app-group',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -9,6 +9,7 @@ import { MAS_INFO_CONTENT_URL, type MasInfoContent, readMasInfoContent } from '.
 /** "+Info": the acknowledgement of the bodies that funded the app; logos and text are deployment content. */
 @Component({
   selector: 'app-mas-info',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   templateUrl: './mas-info.html',
   styleUrl: './mas-info.scss',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatRecord } from '../../providers/firm-api';
+import { niceTime } from '../../providers/relative-time';
 import {
   type ListChat,
   deleteUnreadTicket,
@@ -7,10 +8,8 @@ import {
   findUnread,
   keepUnchanged,
   limitString,
-  niceTime,
   orderChats,
   parseDate,
-  registrationIdOf,
   secondLine,
   toListChat,
 } from './chat-list-rules';
@@ -213,33 +212,6 @@ describe('limitString', () => {
   });
 });
 
-describe('niceTime', () => {
-  // Noon in Madrid, summer time: 11:00 in the Canaries, 10:00 UTC.
-  const now = Date.parse('2026-05-10T12:00:00+02:00');
-  it.each<[string | null | undefined, string, string]>([
-    ['2026-05-10 11:59:50', MADRID, 'hace unos segundos'],
-    ['2026-05-10 11:55:00', MADRID, 'hace 5 minutos'],
-    ['2026-05-08 12:00:00', MADRID, 'hace 2 días'],
-    ['2026-05-10T11:55:00', MADRID, 'hace 5 minutos'],
-    ['2026-05-10 11:55', MADRID, 'hace 5 minutos'],
-    // The same wall-clock text is another instant in another zone.
-    ['2026-05-10 10:59:50', 'Atlantic/Canary', 'hace unos segundos'],
-    ['2026-05-10 09:55:00', 'UTC', 'hace 5 minutos'],
-    // A text that names its offset is that instant, whatever the firm's zone.
-    ['2026-05-10T09:55:00Z', MADRID, 'hace 5 minutos'],
-    ['2026-05-10T11:55:00+02:00', 'Atlantic/Canary', 'hace 5 minutos'],
-    // A clock ahead of the phone's, by seconds or by a wrong zone, still looks back.
-    ['2026-05-10 12:00:05', MADRID, 'hace unos segundos'],
-    ['2026-05-10 13:00:00', MADRID, 'hace unos segundos'],
-    ['', MADRID, ''],
-    [null, MADRID, ''],
-    [undefined, MADRID, ''],
-    ['ayer', MADRID, ''],
-  ])('%j in %s', (date, zone, words) => {
-    expect(niceTime(date, zone, now)).toBe(words);
-  });
-});
-
 describe('a row', () => {
   it.each<[string, Partial<ListChat>, string | null]>([
     ['last message and status', { estado: '2', ultimo_mensaje: 'Hola' }, 'Hola - Contestado'],
@@ -298,19 +270,5 @@ describe('rebuilding the list', () => {
   it('reads the attachment count as a number', () => {
     expect(toListChat(record({ adjuntos: '3' })).numAdjuntos).toBe(3);
     expect(toListChat(record({ adjuntos: undefined })).numAdjuntos).toBe(0);
-  });
-});
-
-describe('the stored push registration', () => {
-  it.each<[string | null, string | null]>([
-    ['{"registrationId":"abc","registrationType":"FCM"}', 'abc'],
-    ['{"registrationId":""}', null],
-    ['{"registrationId":42}', null],
-    ['{}', null],
-    ['null', null],
-    ['no es JSON', null],
-    [null, null],
-  ])('%j gives %j', (stored, id) => {
-    expect(registrationIdOf(stored)).toBe(id);
   });
 });

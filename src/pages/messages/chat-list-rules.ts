@@ -1,5 +1,6 @@
 import type { ChatRecord, Id } from '../../providers/firm-api';
-import { readFirmDate, timeAgo } from '../../providers/relative-time';
+import { ChatStatus } from '../../providers/firm-records';
+import { readFirmDate } from '../../providers/relative-time';
 
 /**
  * The chat list's own record of one chat. It is handed to an open conversation as `chatObj` and shared
@@ -18,10 +19,10 @@ export interface ListChat {
 
 /** The label of each status that shows a second line; any other status shows none. */
 export const STATUS_LABELS: Readonly<Record<string, string>> = {
-  '1': 'Abierto',
-  '2': 'Contestado',
-  '3': 'Solucionado',
-  '4': 'Pend. contestación',
+  [ChatStatus.open]: 'Abierto',
+  [ChatStatus.answered]: 'Contestado',
+  [ChatStatus.solved]: 'Solucionado',
+  [ChatStatus.waiting]: 'Pend. contestación',
 };
 
 /** The face shown after a rated chat's title. */
@@ -150,7 +151,7 @@ export function findUnread(
   for (const record of answer) {
     const id = chatIdNumber(record.id);
     const local = byId.get(id);
-    if (!local || record.estado !== '2' || sameLastMessage(local, record)) continue;
+    if (!local || record.estado !== ChatStatus.answered || sameLastMessage(local, record)) continue;
     if (!next.includes(id)) next.push(id);
   }
   return next;
@@ -189,29 +190,4 @@ export function keepUnchanged(
     const previous = byId.get(chat.id);
     return previous && sameContent(previous, chat) ? previous : chat;
   });
-}
-
-/** The time from a date to now in Spanish words; nothing for an empty or unreadable date. */
-export function niceTime(
-  date: string | null | undefined,
-  timeZone: string,
-  now: number = Date.now(),
-): string {
-  const time = readDate(date, timeZone);
-  return time === null ? '' : timeAgo(time, now);
-}
-
-/** The `registrationId` of the stored registration record, or null when there is none. */
-export function registrationIdOf(stored: string | null): string | null {
-  if (!stored) return null;
-  try {
-    const record: unknown = JSON.parse(stored);
-    const id =
-      typeof record === 'object' && record !== null
-        ? (record as { registrationId?: unknown }).registrationId
-        : undefined;
-    return typeof id === 'string' && id !== '' ? id : null;
-  } catch {
-    return null;
-  }
 }

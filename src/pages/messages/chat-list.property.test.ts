@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { FirmClient } from '../../providers/firm-wire';
+import { niceTime } from '../../providers/relative-time';
 import {
   VALID,
   acceptedWith,
@@ -15,7 +16,6 @@ import {
   faceOf,
   findUnread,
   keepUnchanged,
-  niceTime,
   orderChats,
   readDate,
   secondLine,

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   type OnDestroy,
   type OnInit,
@@ -34,18 +35,17 @@ import {
 } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { OfflineNotice } from '../../app/offline-notice';
-import { UserInfo } from '../../classes/user-info';
 import { BadgeService } from '../../platform/badge';
-import { DeviceService } from '../../platform/device';
 import { KeyValueStore } from '../../platform/key-value-store';
 import type { ApiOutcome, ChatListEnvelope, LoginEnvelope } from '../../providers/firm-api';
 import { FirmApi } from '../../providers/firm-api';
-import { HelpersProvider } from '../../providers/helpers';
+import { ChatStatus } from '../../providers/firm-records';
 import { localDateTime } from '../../providers/local-date';
 import { APP_SETTINGS } from '../../providers/settings';
 import { log } from '../../providers/logger';
 import { OnePerKey } from '../../providers/one-per-key';
 import { Poller } from '../../providers/poller';
+import { Session } from '../../providers/session';
 import { StorageKey } from '../../providers/storage-keys';
 import { UnreadChats } from '../../providers/unread-chats';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
@@ -57,7 +57,6 @@ import {
   faceOf,
   findUnread,
   keepUnchanged,
-  registrationIdOf,
   orderChats,
   secondLine,
   sameChatId,
@@ -73,6 +72,7 @@ export const NEW_CHAT_PAUSE_MS = 8000;
 /** The chat list, root of the "Mensajes" tab: polls the chats, counts advisor answers on the badge. */
 @Component({
   selector: 'app-messages',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -99,8 +99,7 @@ export class Messages implements OnInit, OnDestroy {
   private readonly api = inject(FirmApi);
   private readonly store = inject(KeyValueStore);
   private readonly badge = inject(BadgeService);
-  private readonly device = inject(DeviceService);
-  private readonly helpers = inject(HelpersProvider);
+  private readonly session = inject(Session);
   private readonly navigator = inject(Navigator);
   private readonly nav = inject(IonNav);
   private readonly alerts = inject(AlertController);
@@ -120,7 +119,10 @@ export class Messages implements OnInit, OnDestroy {
   set unreadChats(ids: readonly number[]) {
     this.unread.ids.set(ids);
   }
-  /** True while polling is paused after this page created a chat. */
+  /**
+   * The poll is paused: true for `NEW_CHAT_PAUSE_MS` after this page created a chat, while its ticks
+   * ask for nothing.
+   */
   isNewChatCreated = false;
 
   protected readonly advisorImage = signal('');
@@ -141,7 +143,8 @@ export class Messages implements OnInit, OnDestroy {
   /** An accepted answer has come: an empty list now means the customer has no chats. */
   protected readonly listAccepted = signal(false);
 
-  private readonly userInfo = new UserInfo(this.helpers);
+  /** The session's ids, set once for the page's life. */
+  private readonly userInfo = this.session.identity();
   private login?: LoginEnvelope;
   /** The first load and every poll: one kind of request, so a late answer never replaces a newer. */
   private readonly poller = new Poller(POLL_INTERVAL_MS);
@@ -167,18 +170,15 @@ export class Messages implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const login = this.jsonData();
+    const session = this.session.current();
     // Opened without a sign-in (the sign-up page does so): an empty list that asks nothing.
-    if (!login?.datos) return;
+    if (!login?.datos || !session) return;
     this.login = login;
-    const { datos } = login;
-    this.advisorImage.set(datos.asesor_image ?? '');
-    this.advisorName.set(datos.asesor_name ?? '');
-    this.userInfo.setClienteID(String(datos.clienteID));
-    this.userInfo.setSessionID(String(datos.sessionID));
+    this.advisorImage.set(session.advisorImage);
+    this.advisorName.set(session.profile.asesor_name);
     this.awaitingList.set(true);
-    void this.writeSessionKeys();
     void this.firstLoad();
-    void this.uploadRegistrationId();
+    void this.session.listRequested();
   }
 
   ionViewDidEnter(): void {
@@ -369,41 +369,6 @@ export class Messages implements OnInit, OnDestroy {
     }
   }
 
-  /** What the push path needs to open a chat from outside this page. */
-  private async writeSessionKeys(): Promise<void> {
-    const datos = this.login!.datos;
-    const entries: [StorageKey, string][] = [
-      [StorageKey.asesorImage, datos.asesor_image ?? ''],
-      [StorageKey.clienteID, String(datos.clienteID)],
-      [StorageKey.sessionID, String(datos.sessionID)],
-      [StorageKey.operatingSystemVersion, this.userInfo.getOperatingSystemVersion()],
-      [StorageKey.appVersion, this.userInfo.getAppVersion()],
-      [StorageKey.deviceInfo, this.userInfo.getDeviceInfo()],
-      [StorageKey.appCode, String(this.userInfo.getAppCode())],
-    ];
-    try {
-      await Promise.all(entries.map(([key, value]) => this.store.set(key, value)));
-    } catch (error) {
-      log.error('could not keep the session', error);
-    }
-  }
-
-  /** Tells the firm where to push for this customer; once per sign-in, never retried. */
-  private async uploadRegistrationId(): Promise<void> {
-    try {
-      const stored = await this.store.get(StorageKey.registration);
-      const registrationId = registrationIdOf(stored);
-      if (registrationId === null) return;
-      await this.api.uploadRegistrationId(
-        this.login!.datos.clienteID,
-        registrationId,
-        this.device.platform(),
-      );
-    } catch (error) {
-      log.error('could not upload the registration id', error);
-    }
-  }
-
   /** A chat announced by a notification that started the app, opened once the poll runs. */
   private async openPendingChat(): Promise<void> {
     try {
@@ -412,7 +377,7 @@ export class Messages implements OnInit, OnDestroy {
         this.store.get(StorageKey.pushChatTitle),
       ]);
       if (chatToken === null) return;
-      void this.openChat(chatToken, chatTitle ?? '', '2', { valoracion: null });
+      void this.openChat(chatToken, chatTitle ?? '', ChatStatus.answered, { valoracion: null });
       await Promise.all([
         this.store.remove(StorageKey.pushChatToken),
         this.store.remove(StorageKey.pushChatTitle),

@@ -1,6 +1,6 @@
 import { Pipe, type PipeTransform, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../providers/settings';
-import { niceTime } from './chat-list-rules';
+import { niceTime } from '../../providers/relative-time';
 
 /** `date | niceTime: now`: pure, so the words are worked out again only when `now` moves on. */
 @Pipe({ name: 'niceTime' })

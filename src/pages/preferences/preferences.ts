@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -18,24 +18,24 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { AppLock } from '../../app/lock/app-lock';
-import { KeyValueStore } from '../../platform/key-value-store';
 import { log } from '../../providers/logger';
-import { StorageKey } from '../../providers/storage-keys';
+import { Session } from '../../providers/session';
 import { TabsService } from '../../providers/tabs-service';
 import { shownValue } from './sign-out';
 import { SignOutService } from './sign-out-service';
 
 interface Me {
-  readonly name?: string;
-  readonly image?: string;
-  readonly email?: string;
-  readonly phone?: string;
-  readonly company?: string;
+  readonly name?: string | null;
+  readonly image?: string | null;
+  readonly email?: string | null;
+  readonly phone?: string | null;
+  readonly company?: string | null;
 }
 
 /** "Mi cuenta": the signed-in customer's own profile, read once, and the only way to sign out. */
 @Component({
   selector: 'app-preferences',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -54,7 +54,7 @@ interface Me {
   styleUrl: './preferences.scss',
 })
 export class Preferences {
-  private readonly store = inject(KeyValueStore);
+  private readonly session = inject(Session);
   private readonly signOut = inject(SignOutService);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
@@ -145,17 +145,7 @@ export class Preferences {
 
   private async readProfile(): Promise<void> {
     try {
-      const [name, image, email, phone, company] = await Promise.all(
-        (
-          [
-            StorageKey.name,
-            StorageKey.image,
-            StorageKey.email,
-            StorageKey.phone,
-            StorageKey.company,
-          ] as const
-        ).map(async (key) => (await this.store.get(key)) ?? undefined),
-      );
+      const { name, image, email, phone, company } = await this.session.profile();
       this.me.set({ name, image, email, phone, company });
     } catch (error) {
       log.error('could not read the profile', error);

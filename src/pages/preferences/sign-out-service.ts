@@ -10,12 +10,14 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
 import { log } from '../../providers/logger';
+import { Session } from '../../providers/session';
 import { signOut } from './sign-out';
 
 /** "Cerrar sesión", the same from the account page and from the app lock. */
 @Injectable({ providedIn: 'root' })
 export class SignOutService {
   private readonly store = inject(KeyValueStore);
+  private readonly session = inject(Session);
   private readonly database = inject(SqlDatabase);
   private readonly vault = inject(SecretVault);
   private readonly camera = inject(CameraService);
@@ -29,7 +31,13 @@ export class SignOutService {
   async run(options: { closeOverlays?: boolean } = {}): Promise<void> {
     if (options.closeOverlays) await closeOverlays();
     await signOut({
-      store: this.store,
+      store: {
+        // The session's own keys are written first, so that none of them outlives the emptying.
+        clear: async () => {
+          await this.session.end();
+          await this.store.clear();
+        },
+      },
       database: this.database,
       leftovers: [
         // Without its key a sealed digest left anywhere is useless; a new key comes with the next sign-in.

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,6 +12,7 @@ import { TabsService } from '../../providers/tabs-service';
 /** A sign-up form that is only a screen: nothing typed here is read, checked or sent. */
 @Component({
   selector: 'app-signup',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonContent, IonInput, IonButton],
   templateUrl: './signup.html',
   styleUrl: './signup.scss',

@@ -1,5 +1,6 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
   Component,
   type ElementRef,
   afterNextRender,
@@ -20,6 +21,7 @@ import { log } from '../../providers/logger';
 /** The first-run tutorial: four slides, then the sign-in screen. It stores nothing. */
 @Component({
   selector: 'app-tutorial-slides',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
   templateUrl: './tutorial-slides.html',
   styleUrl: './tutorial-slides.scss',

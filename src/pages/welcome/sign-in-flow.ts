@@ -2,14 +2,8 @@ import { DATABASE_NAME } from '../../app/startup';
 import type { Identity } from '../../classes/user-info';
 import type { SqlConnection } from '../../platform/sql-database';
 import { digest } from '../../providers/digest';
-import {
-  type ApiOutcome,
-  type LoginEnvelope,
-  type LoginResult,
-  envelopeMessage,
-} from '../../providers/firm-api';
+import { type ApiOutcome, type LoginEnvelope, envelopeMessage } from '../../providers/firm-api';
 import { log } from '../../providers/logger';
-import { PROFILE_KEYS, type StorageKey } from '../../providers/storage-keys';
 import { type StoredCredentials, readStoredCredentials } from './stored-credentials';
 
 export { type StoredCredentials, readStoredCredentials } from './stored-credentials';
@@ -30,7 +24,8 @@ export interface SignInServices {
   readonly api: {
     login(user: string, passDigest: string, identity: Identity): Promise<ApiOutcome<LoginEnvelope>>;
   };
-  readonly store: { set(key: StorageKey, value: string): Promise<void> };
+  /** The session holder: an accepted login begins the session (and writes the profile keys). */
+  readonly session: { begin(login: LoginEnvelope): Promise<void> };
   /** A fresh identity holder for each request. */
   identity(): Identity;
   /**
@@ -75,7 +70,7 @@ export async function automaticSignIn(
     const outcome = await services.api.login(stored.user, stored.digest, services.identity());
     if (!screen.stillShown()) return 'none';
     if (outcome.kind === 'accepted') {
-      await writeProfile(services, outcome.envelope.datos);
+      await services.session.begin(outcome.envelope);
       await screen.openTabs(outcome.envelope);
       return 'signed-in';
     }
@@ -118,7 +113,7 @@ export async function manualSignIn(
   }
   if (!screen.stillShown()) return { outcome: 'none' };
   if (outcome.kind === 'accepted') {
-    await writeProfile(services, outcome.envelope.datos);
+    await services.session.begin(outcome.envelope);
     const saving = storeCredentials(services, user, passDigest);
     await screen.openTabs(outcome.envelope);
     return { outcome: 'signed-in', saving };
@@ -143,23 +138,6 @@ function refusalOf(outcome: ApiOutcome<LoginEnvelope>): string | null {
   const told =
     outcome.kind === 'refused' || (outcome.kind === 'failed' && outcome.reason === 'incomplete');
   return told ? refusalText(envelopeMessage(outcome.envelope)) : null;
-}
-
-/** The eleven profile keys, each from the login result's member of the same name ("" for none). */
-export async function writeProfile(
-  services: Pick<SignInServices, 'store'>,
-  datos: LoginResult,
-): Promise<void> {
-  try {
-    await Promise.all(PROFILE_KEYS.map((key) => services.store.set(key, profileText(datos[key]))));
-  } catch (error) {
-    // The account page then shows "-"; not a reason to keep a signed-in customer out.
-    log.error('could not store the profile', error);
-  }
-}
-
-function profileText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   oddText,
   outcomesFor,
 } from '../../testing/bad-answers';
+import { sessionOver } from '../../testing/session';
 import {
   type SignInScreen,
   type SignInServices,
@@ -55,12 +56,15 @@ function setUp(answer: HttpOutcome, storedRows: { username: string; pass: string
         registrationTokenServer: '',
       },
     ),
-    store: {
-      set: async (key, value) => {
-        expect(typeof value).toBe('string');
-        profile.set(key, value);
+    session: sessionOver({
+      store: {
+        get: async () => null,
+        set: async (key, value) => {
+          expect(typeof value).toBe('string');
+          profile.set(key, value);
+        },
       },
-    },
+    }),
     identity: () =>
       new UserInfo({
         getAppCode: () => 2,
@@ -116,7 +120,7 @@ describe('any login answer', () => {
         const after = t.events.slice(2);
         if (outcome === 'signed-in') {
           expect(after).toEqual(['tabs']);
-          expect([...t.profile.keys()].sort()).toEqual([...PROFILE_KEYS].sort());
+          expect([...t.profile.keys()].slice(0, PROFILE_KEYS.length)).toEqual([...PROFILE_KEYS]);
           expect(t.writes).toContain('INSERT INTO user (username, pass) VALUES (?, ?)');
           return;
         }
@@ -143,7 +147,7 @@ describe('any login answer', () => {
         expect(t.writes).toEqual([]);
         if (outcome === 'signed-in') {
           expect(t.events).toEqual(['user laura', 'logging true', 'tabs']);
-          expect(t.profile.size).toBe(PROFILE_KEYS.length);
+          expect([...t.profile.keys()].slice(0, PROFILE_KEYS.length)).toEqual([...PROFILE_KEYS]);
           return;
         }
         expect(t.profile.size).toBe(0);

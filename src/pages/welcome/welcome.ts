@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,13 +11,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Navigator } from '../../app/navigator';
 import { UserInfo } from '../../classes/user-info';
 import { DeviceService } from '../../platform/device';
-import { KeyValueStore } from '../../platform/key-value-store';
 import { nextOnline } from '../../platform/online';
 import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
 import type { LoginEnvelope } from '../../providers/firm-api';
 import { HelpersProvider } from '../../providers/helpers';
 import { log } from '../../providers/logger';
+import { Session } from '../../providers/session';
 import { TabsService } from '../../providers/tabs-service';
 import { LoginAhead } from './login-ahead';
 import {
@@ -32,6 +32,7 @@ import { tabsEntrance } from './tabs-entrance';
 /** The sign-in screen: tries the stored credentials once when created, else waits for the customer. */
 @Component({
   selector: 'app-welcome',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonContent, IonInput, IonButton, IonSpinner],
   templateUrl: './welcome.html',
   styleUrl: './welcome.scss',
@@ -64,7 +65,7 @@ export class Welcome {
         this.bootCredentials.takeLogin(user, passDigest) ??
         this.loginAhead.login(user, passDigest, identity),
     },
-    store: inject(KeyValueStore),
+    session: inject(Session),
     identity: () => new UserInfo(this.helpers),
     // A sign-in the customer has started meanwhile takes precedence.
     networkBack: inject(DeviceService).isNative()

@@ -1,0 +1,156 @@
+/** What the soak's run hands its server, drivers and attacker, and the figures they hand back. */
+import type { SeededCustomer } from '../firm-requests.ts';
+
+export interface SoakOptions {
+  customers?: number;
+  /** Seconds measured, after a warm-up of 8 s. */
+  seconds?: number;
+  /** Messages already in each customer's open chat. */
+  messages?: number;
+  /** Threads generating the load. */
+  workers?: number;
+  /** Bad requests per second mixed into the load. */
+  badInputsPerSecond?: number;
+  /** Seconds between memory samples (each after a full collection). */
+  sampleSeconds?: number;
+  /** A shorter run for the summary table of all benchmarks. */
+  quick?: boolean;
+  /** Attacks from other addresses while the customers are served. */
+  hostile?: boolean;
+  log?: (line: string) => void;
+}
+
+export const KINDS = [
+  'list',
+  'messages',
+  'status',
+  'send',
+  'upload',
+  'newChat',
+  'rating',
+  'login',
+  'registration',
+] as const;
+export type Kind = (typeof KINDS)[number];
+
+/** Mean seconds between two requests of each kind, per customer: the app's own cadence. */
+export const EVERY_S: Record<Kind, number> = {
+  list: 8,
+  messages: 5,
+  status: 4,
+  send: 90,
+  upload: 600,
+  newChat: 1800,
+  rating: 1800,
+  login: 3600,
+  registration: 3600,
+};
+export const PERIODIC: readonly Kind[] = ['list', 'messages', 'status'];
+export const WARM_UP_MS = 8_000;
+export const PASSWORD = 'clave de carga';
+
+export interface KindFigures {
+  requests: number;
+  errors: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+}
+
+export interface MemorySample {
+  /** Seconds since measuring began (negative during the warm-up). */
+  t: number;
+  rssMb: number;
+  heapMb: number;
+  /** Memory of buffers outside the heap (sockets, TLS, files). */
+  externalMb: number;
+  /** Open connections of the server. */
+  sockets: number;
+}
+
+export interface SoakResult {
+  customers: number;
+  seconds: number;
+  requests: number;
+  requestsPerSecond: number;
+  /** What the customers' cadence asks for, per second. */
+  offeredPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  errors: number;
+  /** The first few of those errors, as answered. */
+  errorSamples: string[];
+  byKind: Record<Kind, KindFigures>;
+  /** Requests and errors per interval of `sampleSeconds`. */
+  timeline: { t: number; requests: number; errors: number; maxMs: number }[];
+  inputsTried: number;
+  /** Bad inputs answered with a server error, a success, or a broken connection. */
+  inputsMishandled: number;
+  /** Errors the server itself logged. */
+  serverErrorsLogged: number;
+  memory: {
+    samples: MemorySample[];
+    heapStartMb: number;
+    heapEndMb: number;
+    heapMaxMb: number;
+    rssStartMb: number;
+    rssEndMb: number;
+    /** Least-squares slope of the live heap over the measured window. */
+    heapSlopeMbPerMin: number;
+    steady: boolean;
+  };
+  /** Every request of the mix answered, none failed, no bad input mishandled, memory steady. */
+  loadHeld: boolean;
+  /** What the attacks met, when there were any. */
+  hostile?: HostileFigures;
+}
+
+/** Each attack's attempts and how the server answered them ("429", "413", "closed" …). */
+export type HostileFigures = Record<string, { attempts: number; answers: Record<string, number> }>;
+
+export interface Seeded extends SeededCustomer {
+  user: string;
+}
+
+export interface DriveJob {
+  role: 'soak-driver';
+  url: string;
+  registrationUrl: string;
+  customers: Seeded[];
+  /** Index of the first of `customers` among all, which gives each its own address. */
+  firstIndex: number;
+  /** A customer of its own for the bad inputs, whom nobody drives. */
+  abuser: Seeded;
+  /** Another customer's chat, named in bad requests. */
+  strangerChat: string;
+  measureFrom: number;
+  stopAt: number;
+  bucketMs: number;
+  badInputsPerSecond: number;
+}
+
+export interface DriveResult {
+  latencies: Record<Kind, Float64Array>;
+  errors: Record<Kind, number>;
+  /** The first few failed answers, as kind, status and the start of the body. */
+  errorSamples: string[];
+  buckets: { requests: number[]; errors: number[]; maxMs: number[] };
+  inputsTried: number;
+  inputsMishandled: number;
+}
+
+export interface HostileJob {
+  role: 'soak-hostile';
+  url: string;
+  startAt: number;
+  stopAt: number;
+  /** A customer whose name the wrong sign-ins try. */
+  victim: Seeded;
+  /** A signed-in customer of the attacker's own, who uploads too much. */
+  attacker: Seeded;
+}
+
+/** A customer's own loopback address: 127.1.0.1 and on, 250 to a block. */
+export const customerAddress = (index: number) =>
+  `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`;
