@@ -19,6 +19,7 @@ import { ShownChats } from '../providers/shown-chats';
 import { StorageKey } from '../providers/storage-keys';
 import { AppLock } from './lock/app-lock';
 import { BootCredentials } from '../pages/welcome/stored-credentials';
+import { noteFirstPageSet } from './first-page-drawn';
 import { firstRunMirror } from './first-run-mirror';
 import { Navigator } from './navigator';
 import { handleNotification, storedIdentity } from './push-routing';
@@ -226,6 +227,8 @@ export class Parlion {
     } catch (error) {
       log.error(`could not open ${page}`, error);
       if (page !== 'Welcome') await this.navigator.setRoot(this.nav, 'Welcome');
+    } finally {
+      noteFirstPageSet();
     }
     this.push.markStarted();
     (this.host.nativeElement as HTMLElement).dataset['ready'] = 'true';
