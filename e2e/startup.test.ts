@@ -104,6 +104,27 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/#\/welcome$/);
   });
 
+  test('a first visit fetches the SQL engine only once the tutorial is drawn, and still records it', async ({
+    page,
+  }) => {
+    const tutorialShownAtRequest: boolean[] = [];
+    await page.route('**/sql-wasm.wasm', async (route) => {
+      const heading = page.getByRole('heading', { name: 'Bienvenido a la app de Dalmero' });
+      tutorialShownAtRequest.push(await heading.isVisible());
+      await route.continue();
+    });
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/tutorial-slides$/);
+    // Reading the store before the app has made it would make it: wait for the app's word first.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('parlion.timesEntered')))
+      .toBe('1');
+    expect(await storedMarkerRows(page)).toBe(1);
+    expect(tutorialShownAtRequest).toEqual([true]);
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/welcome$/);
+  });
+
   test('a copy of the marker that the table contradicts gives way to the table', async ({
     page,
   }) => {

@@ -8,7 +8,8 @@ import { loadSettings, type SettingsMemory } from './providers/settings';
 import { firstRunMirror } from './app/first-run-mirror';
 import { DATABASE_NAME } from './app/startup';
 import { warmUpDeviceKey } from './platform/secret-vault';
-import { databaseCodeLoaded, openDatabase } from './platform/sql-database';
+import { databaseCodeLoaded, deferBrowserEngine, openDatabase } from './platform/sql-database';
+import { firstPageDrawn } from './app/first-page-drawn';
 
 /** A start-up failure is shown on screen as well as in the console, never as a blank page. */
 function showStartupError(title: string, detail: string): void {
@@ -47,24 +48,29 @@ async function start(): Promise<void> {
   fixViewportOnDevices();
   // The browser's copy of the first-run marker looks for the database, so it reads before it is opened.
   const firstPageKnown = firstRunMirror()?.known() ?? Promise.resolve(undefined);
+  // A first visit shows the tutorial, which needs neither the database nor the sign-in screen: they
+  // wait until it is drawn, so that on a slow network its own code arrives first.
+  const afterFirstPage = firstPageKnown.then((page) =>
+    page === 'first run' ? firstPageDrawn() : undefined,
+  );
+  deferBrowserEngine(afterFirstPage);
   // The first-run check needs the database: open it while the settings load and the app boots; the
   // stored credentials need the vault's key as well.
   openDatabase(DATABASE_NAME).catch(() => undefined);
   warmUpDeviceKey().catch(() => undefined);
   // Either first screen may follow the check; fetch both meanwhile (a failure shows when one opens).
-  ROUTES.Welcome.load().catch(() => undefined);
-  ROUTES.TutorialSlides.load().catch(() => undefined);
+  // A tutorial that the table has recorded is not shown again.
+  afterFirstPage.then(() => ROUTES.Welcome.load()).catch(() => undefined);
+  firstPageKnown
+    .then((page) => (page === 'recorded' ? undefined : ROUTES.TutorialSlides.load()))
+    .catch(() => undefined);
   // Booting keeps the page busy for a while: let the database code arrive first, so that its
   // WebAssembly compiles and its IndexedDB read run alongside the boot rather than after it; unless the
   // first page is known without the database, which is then worth drawing first.
-  const codeLoaded = databaseCodeLoaded();
   let settings;
   try {
     settings = await loadSettings('config.json', settingsMemory());
-    await Promise.race([
-      codeLoaded,
-      firstPageKnown.then((page) => (page ? undefined : codeLoaded)),
-    ]);
+    await firstPageKnown.then((page) => (page ? undefined : databaseCodeLoaded()));
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     log.error(`cannot start: ${detail}`);

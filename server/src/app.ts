@@ -1,3 +1,4 @@
+import { constants as http2Constants, type ServerHttp2Stream } from 'node:http2';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { advisorRoutes } from './advisor.ts';
@@ -34,13 +35,13 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
   return {
     ...(tls
       ? {
-          https: {
-            key: tls.key,
-            cert: tls.cert,
-            headersTimeout: Math.min(TIMEOUTS.headersMs, options.requestTimeoutMs),
-            // How often Node looks for requests past their time-out (its default is 30 s).
-            connectionsCheckingInterval: 1000,
-          },
+          // HTTP/2 carries the app's many small files on one connection at once, where HTTP/1.1
+          // takes six at a time, a round trip each: on a phone's network that is most of the start.
+          // Clients without it keep HTTP/1.1, with the limits that http1Limits sets.
+          http2: true,
+          https: { key: tls.key, cert: tls.cert, allowHTTP1: true },
+          // An HTTP/2 connection with no traffic: as long as a kept-alive HTTP/1.1 one.
+          http2SessionTimeout: TIMEOUTS.keepAliveMs,
         }
       : {}),
     bodyLimit: LIMITS.formBytes,
@@ -62,6 +63,40 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
   } as FastifyServerOptions;
 }
 
+/**
+ * Fastify gives its HTTP/1.1 time-outs to an HTTP/1.1 server only; the HTTP/2 server's own HTTP/1.1
+ * connections read them from the same fields, which it sets to lax defaults.
+ */
+function http1Limits(app: FastifyInstance, options: ResolvedOptions): void {
+  Object.assign(app.server, {
+    headersTimeout: Math.min(TIMEOUTS.headersMs, options.requestTimeoutMs),
+    requestTimeout: options.requestTimeoutMs,
+    keepAliveTimeout: TIMEOUTS.keepAliveMs,
+    // How often Node looks for requests past their time-out (its default is 30 s).
+    connectionsCheckingInterval: 1000,
+  });
+}
+
+/**
+ * Node limits the time of a request on HTTP/1.1 connections only. An HTTP/2 stream that is still
+ * sending its request when that time is up is cancelled all the same, and its connection goes on.
+ */
+function http2RequestTime(app: FastifyInstance, options: ResolvedOptions): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    const { stream } = request.raw as { stream?: ServerHttp2Stream };
+    if (stream && !stream.endAfterHeaders) {
+      const timer = setTimeout(
+        () => stream.close(http2Constants.NGHTTP2_CANCEL),
+        options.requestTimeoutMs,
+      );
+      const sent = () => clearTimeout(timer);
+      request.raw.once('end', sent);
+      stream.once('close', sent);
+    }
+    done();
+  });
+}
+
 /** Builds both listeners' apps over one database in `options.dataDir`, without listening. */
 export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promise<Apps> {
   const site: Site = {
@@ -70,6 +105,8 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   };
 
   const app = Fastify(fastifyOptions(options, tls));
+  http1Limits(app, options);
+  http2RequestTime(app, options);
   await app.register(corePlugin, { options, site });
   await app.register(storePlugin);
   await app.register(pushPlugin);
@@ -89,6 +126,8 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   await app.register(advisorRoutes);
 
   const registrationApp = Fastify(fastifyOptions(options, tls));
+  http1Limits(registrationApp, options);
+  http2RequestTime(registrationApp, options);
   await registrationApp.register(corePlugin, { options, site });
   await securityHeaders(registrationApp);
   notFound(registrationApp);

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { connect as http2Connect, constants as http2Constants } from 'node:http2';
 import { Agent, request } from 'node:https';
 import { join } from 'node:path';
 import { connect as netConnect } from 'node:net';
@@ -139,6 +140,61 @@ describe('push streams', () => {
     expect(rows()).toEqual(before);
     c.socket.destroy();
     db.close();
+  });
+});
+
+describe('HTTP/2', () => {
+  const http2Session = () =>
+    http2Connect(server.url, { rejectUnauthorized: false }).on('error', () => undefined);
+
+  it('carries the app and a push stream on one connection to a client that offers it', async () => {
+    const session = http2Session();
+    const get = (path: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const stream = session.request({ ':path': path });
+        let status = 0;
+        let text = '';
+        stream.on('response', (headers) => (status = Number(headers[':status'])));
+        stream.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          // The push stream never ends: its first event is enough.
+          if (text.includes('event: registration')) resolve({ status, text });
+        });
+        stream.on('end', () => resolve({ status, text }));
+        stream.on('error', reject);
+      });
+    try {
+      const push = await get('/push/stream');
+      expect(push.status).toBe(200);
+      // The open stream leaves the connection free for everything else.
+      const config = await get('/config.json');
+      expect(config.status).toBe(200);
+      expect(JSON.parse(config.text)).toHaveProperty('pushChannel');
+    } finally {
+      session.destroy();
+    }
+  });
+
+  it('cancels a request whose body comes a byte at a time once the request time is up', async () => {
+    const session = http2Session();
+    try {
+      const started = Date.now();
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': '/app/index.php',
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': '1000',
+      });
+      stream.on('error', () => undefined);
+      const drip = setInterval(() => stream.writable && stream.write('a'), 200);
+      await new Promise((resolve) => stream.on('close', resolve));
+      clearInterval(drip);
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(stream.rstCode).toBe(http2Constants.NGHTTP2_CANCEL);
+      expect(session.destroyed).toBe(false);
+    } finally {
+      session.destroy();
+    }
   });
 });
 

@@ -116,7 +116,8 @@ export class PushHub {
     raw.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
-      Connection: 'keep-alive',
+      // HTTP/2 forbids the header: its connections stay open anyway.
+      ...(raw.req.httpVersionMajor < 2 ? { Connection: 'keep-alive' } : {}),
       'X-Accel-Buffering': 'no',
     });
     raw.write('retry: 3000\n\n');
@@ -227,8 +228,11 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
         return;
       }
       reply.hijack();
-      // The stream outlives any request time-out: it is the connection's whole purpose.
-      request.raw.socket.setTimeout(0);
+      // The stream outlives any request time-out: it is the connection's whole purpose. Over HTTP/2
+      // it is one stream of a connection that carries other requests too, which keeps its limits.
+      const { stream } = request.raw as { stream?: { setTimeout(ms: number): void } };
+      if (stream) stream.setTimeout(0);
+      else request.raw.socket.setTimeout(0);
       app.push.open(reply.raw, request.query.registrationId || undefined, request.ip);
     },
   );

@@ -28,6 +28,7 @@ import { ShownChats } from '../providers/shown-chats';
 import { StorageKey } from '../providers/storage-keys';
 import { AppLock } from './lock/app-lock';
 import { BootCredentials } from '../pages/welcome/stored-credentials';
+import { firstPageDrawn, noteFirstPageSet } from './first-page-drawn';
 import { firstRunMirror } from './first-run-mirror';
 import { Navigator } from './navigator';
 import { handleNotification } from './push-routing';
@@ -231,8 +232,11 @@ export class Parlion {
 
   private async setRootPage(page: RouteName): Promise<void> {
     this.rootPage = page;
-    if (page === 'Welcome') this.bootCredentials.signInAhead();
-    else this.bootCredentials.forget();
+    if (page === 'Welcome') {
+      this.bootCredentials.signInAhead();
+      // The chat list reads the firm's wall clock: its zone data loads while the sign-in is on the wire.
+      void firstPageDrawn().then(() => localDateTime(Date.now(), this.settings.timeZone));
+    } else this.bootCredentials.forget();
     await this.viewReady;
     this.nav = this.navRef();
     this.navigator.registerRootNav(this.nav);
@@ -241,6 +245,8 @@ export class Parlion {
     } catch (error) {
       log.error(`could not open ${page}`, error);
       if (page !== 'Welcome') await this.navigator.setRoot(this.nav, 'Welcome');
+    } finally {
+      noteFirstPageSet();
     }
     this.push.markStarted();
     (this.host.nativeElement as HTMLElement).dataset['ready'] = 'true';

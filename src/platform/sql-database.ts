@@ -75,16 +75,26 @@ async function connectNative(file: string): Promise<SqlConnection> {
   };
 }
 
-/** sql.js and its WebAssembly are fetched on the first opening; index.html starts the WebAssembly early. */
+let engineMayLoad: Promise<unknown> = Promise.resolve();
+
+/**
+ * Browser build: the engine (a quarter of a megabyte) is fetched only once `until` settles, so that a
+ * first page that needs no database is drawn before it. Every opening waits for it meanwhile.
+ */
+export function deferBrowserEngine(until: Promise<unknown>): void {
+  engineMayLoad = until.catch(() => undefined);
+}
+
+/** sql.js and its WebAssembly are fetched on the first opening; index.html may start the WebAssembly early. */
 const browserStore = sharedLoad(() =>
-  Promise.all([import('sql.js'), import('./sql-store')]).then(
-    ([{ default: initSqlJs }, { SqlStore, indexedDbImages }]) => {
+  engineMayLoad
+    .then(() => Promise.all([import('sql.js'), import('./sql-store')]))
+    .then(([{ default: initSqlJs }, { SqlStore, indexedDbImages }]) => {
       const engine = sharedLoad(() =>
         initSqlJs({ locateFile: (file) => new URL(`assets/${file}`, document.baseURI).href }),
       );
       return new SqlStore(engine.get, indexedDbImages());
-    },
-  ),
+    }),
 );
 
 /** Resolves once the browser database code has loaded (or failed to); at once on devices. */

@@ -15,8 +15,10 @@ describe('config.json', () => {
       pushChannel: undefined,
       timeZone: 'Europe/Madrid',
     });
-    const canary = { ...valid, timeZone: 'Atlantic/Canary' };
-    expect(parseSettings(JSON.stringify(canary)).timeZone).toBe('Atlantic/Canary');
+    // Canonical names, and the aliases and "UTC" that the browser's list of zones may lack.
+    for (const timeZone of ['Atlantic/Canary', 'Asia/Calcutta', 'UTC', 'Etc/GMT+1']) {
+      expect(parseSettings(JSON.stringify({ ...valid, timeZone })).timeZone).toBe(timeZone);
+    }
     const withChannel = { ...valid, pushChannel: 'https://firm.example/push/stream' };
     expect(parseSettings(JSON.stringify(withChannel)).pushChannel).toBe(withChannel.pushChannel);
   });

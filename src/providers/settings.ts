@@ -14,7 +14,13 @@ export interface AppSettings {
 
 export const DEFAULT_TIME_ZONE = 'Europe/Madrid';
 
+/**
+ * Whether the browser knows the zone. Its list of canonical zones answers at once; a formatter loads
+ * the zone data first, a pause long enough to hold up a phone's first page, so only a name the list
+ * lacks (an alias such as "Asia/Calcutta") is tried that way.
+ */
 function isTimeZone(name: string): boolean {
+  if (Intl.supportedValuesOf?.('timeZone').includes(name)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: name });
     return true;

@@ -1,0 +1,20 @@
+let markDrawn: () => void = () => undefined;
+const drawn = new Promise<void>((resolve) => (markDrawn = resolve));
+
+/**
+ * Resolves once the first page of this start has been painted. What that page does not show waits for
+ * it, so that on a slow network the page's own code and the frame that draws it come first.
+ */
+export function firstPageDrawn(): Promise<void> {
+  return drawn;
+}
+
+/** The first page is in place: the promise resolves after the frame that paints it. */
+export function noteFirstPageSet(
+  view: Pick<Window, 'requestAnimationFrame' | 'setTimeout'> = window,
+): void {
+  // A frame's callbacks run before its paint, a task queued from them after it. A hidden tab paints
+  // no frames: the timer stands in.
+  view.requestAnimationFrame(() => view.setTimeout(markDrawn, 0));
+  view.setTimeout(markDrawn, 1000);
+}
