@@ -19,7 +19,9 @@ import {
 const MADRID = 'Europe/Madrid';
 /** 5 March 2025, 09:07:03 in Madrid (08:07:03 UTC). */
 const NOW = Date.parse('2025-03-05T09:07:03+01:00');
-const picture = (n: string) => `<img src="assets/emojis/${n}.png" alt="::emo${n}::" class="emoji">`;
+const EMOJI_NAMES: Record<string, string> = { '1': 'sonrisa', '3': 'guiño', '16': 'corazón' };
+const picture = (n: string) =>
+  `<img src="assets/emojis/${n}.png" alt="${EMOJI_NAMES[n]}" class="emoji">`;
 
 describe('building entries from message records', () => {
   const record = (remitente: string, adjunto: string | null, mensaje = 'hola'): MessageRecord => ({

@@ -47,8 +47,25 @@ export function getNumberFromString(code: string): string {
 }
 
 const EMOJI_CODE = /::emo(\d+)::/g;
-// Only the pictures the app ships; any other code is shown as typed rather than as a broken picture.
-const SHIPPED_EMOJI = /^(?:[1-9]|1[0-6])$/;
+/** What each shipped emoji picture shows, in words: its alt text, read out by screen readers. */
+const EMOJI_NAMES: Readonly<Record<string, string>> = {
+  '1': 'sonrisa',
+  '2': 'gran sonrisa',
+  '3': 'guiño',
+  '4': 'llorando de risa',
+  '5': 'enamorado',
+  '6': 'triste',
+  '7': 'llorando',
+  '8': 'enfadado',
+  '9': 'sorprendido',
+  '10': 'serio',
+  '11': 'beso',
+  '12': 'gafas de sol',
+  '13': 'sonrojado',
+  '14': 'pulgar arriba',
+  '15': 'pulgar abajo',
+  '16': 'corazón',
+};
 /** The address of every emoji picture the app puts into a message. */
 export const EMOJI_PICTURE = /^assets\/emojis\/(?:[1-9]|1[0-6])\.png$/;
 
@@ -63,9 +80,9 @@ export function convertMessageToEmoji(text: string, timeLine: string): string {
 function emojiMarkup(text: string): string {
   return text.replace(EMOJI_CODE, (code: string) => {
     const number = getNumberFromString(code);
-    return SHIPPED_EMOJI.test(number)
-      ? `<img src="assets/emojis/${number}.png" alt="::emo${number}::" class="emoji">`
-      : code;
+    // Only the pictures the app ships (no leading zeros); any other code is shown as typed.
+    const name = Object.hasOwn(EMOJI_NAMES, number) ? EMOJI_NAMES[number] : undefined;
+    return name ? `<img src="assets/emojis/${number}.png" alt="${name}" class="emoji">` : code;
   });
 }
 

@@ -72,13 +72,13 @@ describe('messageFragment', () => {
   it('keeps the class of the emoji pictures the app puts in, and of nothing that only looks like one', () => {
     expect(
       shown(
-        '<img src="assets/emojis/3.png" alt="::emo3::" class="emoji">' +
+        '<img src="assets/emojis/3.png" alt="guiño" class="emoji">' +
           '<img src="assets/emojis/17.png" class="emoji">' +
           '<img src="https://elsewhere.example/3.png" class="emoji" style="width:100%">' +
           '<b class="emoji">negrita</b>',
       ),
     ).toBe(
-      '<img src="assets/emojis/3.png" alt="::emo3::" class="emoji">' +
+      '<img src="assets/emojis/3.png" alt="guiño" class="emoji">' +
         '<img src="assets/emojis/17.png">' +
         '<img src="https://elsewhere.example/3.png">' +
         '<b>negrita</b>',
