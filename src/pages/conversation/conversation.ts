@@ -148,6 +148,10 @@ export class Conversation {
     const name = this.asesorNameParam();
     return name ? limitHeaderText(name) : (name ?? undefined);
   });
+  /** The advisor as screen readers name them: the whole name, which the header shortens. */
+  protected readonly advisorSpoken = computed(
+    () => (this.sample() ? this.asesorName() : this.asesorNameParam()?.trim()) || undefined,
+  );
   /** Cleared for good when the picture cannot be loaded. */
   readonly chatAvatar = linkedSignal<string | undefined>(
     () => (this.sample() ? this.contact()?.avatar : this.chatAvatarParam()) || undefined,
@@ -193,6 +197,9 @@ export class Conversation {
   );
   protected readonly entryView = entryView;
   protected readonly niceTime = (fecha: string) => niceTime(fecha, this.timeZone);
+  /** Who wrote a bubble, as a screen reader says it before the bubble's text. */
+  protected readonly writer = (entry: MessageEntry) =>
+    entry.remitente === 'asesor' ? (this.advisorSpoken() ?? 'Tu asesor') : 'Tú';
 
   constructor() {
     addIcons({ happyOutline, sadOutline, indifferentOutline: INDIFFERENT_FACE });
