@@ -214,6 +214,45 @@ export function buildEntries(
   });
 }
 
+const ANNOUNCEMENT_LIMIT = 250;
+
+/**
+ * What a screen reader is told of the advisor's messages that a poll brought in: who wrote them and
+ * what they say in words (`spoken` turns a text entry's markup into words), capped in length.
+ * Undefined when none of them shows a bubble.
+ */
+export function newMessagesAnnouncement(
+  entries: readonly MessageEntry[],
+  advisor: string,
+  spoken: (markup: string) => string,
+): string | undefined {
+  const said = entries
+    .filter((entry) => entry.remitente === 'asesor' && entryView(entry) !== 'none')
+    .map((entry) => (entry.adjunto === undefined ? spoken(entry.body ?? '') : 'imagen'));
+  if (said.length === 0) return undefined;
+  const head =
+    said.length === 1
+      ? `Nuevo mensaje de ${advisor}`
+      : `${said.length} mensajes nuevos de ${advisor}`;
+  // Several messages are read one after the other, each as a sentence of its own.
+  const words = said.length === 1 ? said : said.filter(Boolean).map(asSentence);
+  const text = words.join(' ');
+  return capText(text ? `${head}: ${text}` : head, ANNOUNCEMENT_LIMIT);
+}
+
+function asSentence(text: string): string {
+  return /[.!?…:;]$/.test(text) ? text : `${text}.`;
+}
+
+/** At most `limit` characters, cut after a whole word where one ends near the limit. */
+export function capText(text: string, limit: number): string {
+  const characters = Array.from(text);
+  if (characters.length <= limit) return text;
+  const kept = characters.slice(0, limit - 1).join('');
+  const space = kept.lastIndexOf(' ');
+  return `${space > limit * 0.7 ? kept.slice(0, space) : kept}…`;
+}
+
 /** The initial scroll: a chat of more than 6 entries opens at its end, a shorter one at its start. */
 export function initialScroll(count: number): 'bottom' | 'top' {
   return count > 6 ? 'bottom' : 'top';

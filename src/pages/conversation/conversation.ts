@@ -1,6 +1,7 @@
 import {
   Component,
   DestroyRef,
+  SecurityContext,
   ViewEncapsulation,
   computed,
   inject,
@@ -9,6 +10,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { DomSanitizer } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -43,6 +46,7 @@ import {
   getFormattedDate,
   initialScroll,
   limitHeaderText,
+  newMessagesAnnouncement,
   niceTime,
   ratingControls,
   textEntry,
@@ -52,7 +56,7 @@ import {
 } from './conversation-rules';
 import { INDIFFERENT_FACE } from '../../app/icons';
 import { OfflineNotice } from '../../app/offline-notice';
-import { MessageMarkup } from './message-markup';
+import { MessageMarkup, spokenText } from './message-markup';
 
 /** The chat record the opener shares with this page; a rating is written into it. */
 export interface RatedChat {
@@ -123,6 +127,8 @@ export class Conversation {
   private readonly links = inject(ExternalLinks);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly document = inject(DOCUMENT);
   /** The firm's zone, which every date-time of the wire is a wall-clock text of. */
   private readonly timeZone = inject(APP_SETTINGS).timeZone;
 
@@ -185,6 +191,12 @@ export class Conversation {
   private sending = false;
   private localKeys = 0;
   private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Every entry the message area has shown; a poll announces only the advisor's entries beyond. */
+  private readonly shownKeys = new Set<string>();
+  /** The latest announcement, a new element each time, so that the same words are read again too. */
+  protected readonly announced = signal<readonly { readonly id: number; readonly text: string }[]>(
+    [],
+  );
 
   protected readonly rating = computed(() =>
     this.sample() ? 'none' : ratingControls(this.chatObj() && { valoracion: this.valoracion() }),
@@ -222,6 +234,7 @@ export class Conversation {
     if (initialScroll(this.messages().length) === 'bottom') this.scrollToBottom();
     else this.scrollToTop();
     if (this.sample()) return;
+    for (const entry of this.messages()) this.shownKeys.add(entry.key);
     this.reloadMessages();
     this.reloadChatStatus();
   }
@@ -328,8 +341,10 @@ export class Conversation {
       (outcome) => {
         if (outcome.kind !== 'accepted') return false;
         const records = outcome.envelope.datos;
-        this.messages.set(buildEntries(records, Date.now(), this.timeZone, this.messages()));
+        const entries = buildEntries(records, Date.now(), this.timeZone, this.messages());
+        this.messages.set(entries);
         if (records.length > held) this.scrollToBottom();
+        this.announceNew(entries);
         return true;
       },
     );
@@ -352,6 +367,17 @@ export class Conversation {
         return true;
       },
     );
+  }
+
+  /** Tells a screen reader of the advisor's messages that the message area had never shown. */
+  private announceNew(entries: readonly MessageEntry[]): void {
+    const fresh = entries.filter((entry) => !this.shownKeys.has(entry.key));
+    if (fresh.length === 0) return;
+    for (const entry of fresh) this.shownKeys.add(entry.key);
+    const text = newMessagesAnnouncement(fresh, this.advisorSpoken() ?? 'tu asesor', (markup) =>
+      spokenText(this.sanitizer.sanitize(SecurityContext.HTML, markup) ?? '', this.document),
+    );
+    if (text) this.announced.update(([last]) => [{ id: (last?.id ?? 0) + 1, text }]);
   }
 
   stopReloadMessages(): void {
