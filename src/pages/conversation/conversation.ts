@@ -190,7 +190,7 @@ export class Conversation {
   private destroyed = false;
   private sending = false;
   private localKeys = 0;
-  private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Every entry the message area has shown; a poll announces only the advisor's entries beyond. */
   private readonly shownKeys = new Set<string>();
   /** The latest announcement, a new element each time, so that the same words are read again too. */
@@ -219,7 +219,7 @@ export class Conversation {
       this.destroyed = true;
       this.stopPolls();
       this.shownChats.hidden(this);
-      for (const timer of this.scrollTimers) clearTimeout(timer);
+      for (const timer of this.timers) clearTimeout(timer);
     });
   }
 
@@ -291,12 +291,12 @@ export class Conversation {
     this.afterDelay(() => void this.content()?.scrollToTop(0));
   }
 
-  private afterDelay(scroll: () => void): void {
+  private afterDelay(action: () => void): void {
     const timer = setTimeout(() => {
-      this.scrollTimers.delete(timer);
-      if (!this.destroyed) scroll();
+      this.timers.delete(timer);
+      if (!this.destroyed) action();
     }, SCROLL_DELAY_MS);
-    this.scrollTimers.add(timer);
+    this.timers.add(timer);
   }
 
   // ---- Sending and refreshing
@@ -374,10 +374,13 @@ export class Conversation {
     const fresh = entries.filter((entry) => !this.shownKeys.has(entry.key));
     if (fresh.length === 0) return;
     for (const entry of fresh) this.shownKeys.add(entry.key);
-    const text = newMessagesAnnouncement(fresh, this.advisorSpoken() ?? 'tu asesor', (markup) =>
-      spokenText(this.sanitizer.sanitize(SecurityContext.HTML, markup) ?? '', this.document),
-    );
-    if (text) this.announced.update(([last]) => [{ id: (last?.id ?? 0) + 1, text }]);
+    // Told with the scroll to them, once the new bubbles are drawn: their drawing waits for nothing.
+    this.afterDelay(() => {
+      const text = newMessagesAnnouncement(fresh, this.advisorSpoken() ?? 'tu asesor', (markup) =>
+        spokenText(this.sanitizer.sanitize(SecurityContext.HTML, markup) ?? '', this.document),
+      );
+      if (text) this.announced.update(([last]) => [{ id: (last?.id ?? 0) + 1, text }]);
+    });
   }
 
   stopReloadMessages(): void {
