@@ -1,6 +1,7 @@
 import {
   Component,
   DestroyRef,
+  ElementRef,
   SecurityContext,
   ViewEncapsulation,
   computed,
@@ -134,6 +135,8 @@ export class Conversation {
 
   private readonly content = viewChild(IonContent);
   private readonly composer = viewChild(Composer);
+  /** The polite live region where new messages are told. */
+  private readonly news = viewChild.required<ElementRef<HTMLElement>>('news');
 
   /** A sample-directory opening: an empty chat that talks to no server. */
   protected readonly sample = computed(
@@ -193,10 +196,6 @@ export class Conversation {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Every entry the message area has shown; a poll announces only the advisor's entries beyond. */
   private readonly shownKeys = new Set<string>();
-  /** The latest announcement, a new element each time, so that the same words are read again too. */
-  protected readonly announced = signal<readonly { readonly id: number; readonly text: string }[]>(
-    [],
-  );
 
   protected readonly rating = computed(() =>
     this.sample() ? 'none' : ratingControls(this.chatObj() && { valoracion: this.valoracion() }),
@@ -379,7 +378,12 @@ export class Conversation {
       const text = newMessagesAnnouncement(fresh, this.advisorSpoken() ?? 'tu asesor', (markup) =>
         spokenText(this.sanitizer.sanitize(SecurityContext.HTML, markup) ?? '', this.document),
       );
-      if (text) this.announced.update(([last]) => [{ id: (last?.id ?? 0) + 1, text }]);
+      if (!text) return;
+      // A new paragraph each time, so that the same words are read again too; written straight in,
+      // as a change of state would make the page check every bubble again.
+      const said = this.document.createElement('p');
+      said.textContent = text;
+      this.news().nativeElement.replaceChildren(said);
     });
   }
 
