@@ -40,14 +40,16 @@ test.describe('conversation against bad answers', () => {
     await page.locator('ion-item.chat', { hasText: chat.titulo }).click();
     await expect(conversation(page)).not.toHaveClass(/ion-page-invisible/);
     await expect(bubbles(page)).toHaveCount(2);
-    const shown = await bubbles(page).locator(':scope > :not(.time)').allInnerTexts();
+    // What the bubbles say, without the time, which moves on with the clock.
+    const said = () => bubbles(page).locator(':scope > :not(.time, .spoken-lead)').allInnerTexts();
+    const shown = await said();
     const rating = conversation(page).locator('ion-header ion-buttons[slot="end"] ion-button');
     await expect(rating).toHaveCount(3);
 
     const unchanged = async () => {
       await page.clock.runFor(20);
       await expect(bubbles(page)).toHaveCount(2);
-      expect(await bubbles(page).locator(':scope > :not(.time)').allInnerTexts()).toEqual(shown);
+      expect(await said()).toEqual(shown);
       await expect(conversation(page).locator('.closed-banner')).toHaveCount(0);
       await expect(editor(page)).toBeEnabled();
       await expect(rating).toHaveCount(3);

@@ -3,12 +3,14 @@ import {
   EDITOR_MAX_HEIGHT,
   EDITOR_MIN_HEIGHT,
   buildEntries,
+  capText,
   convertMessageToEmoji,
   entryView,
   getFileExtension,
   getFormattedDate,
   initialScroll,
   limitHeaderText,
+  newMessagesAnnouncement,
   ratingControls,
   revisarTexto,
   textEntry,
@@ -18,7 +20,9 @@ import {
 const MADRID = 'Europe/Madrid';
 /** 5 March 2025, 09:07:03 in Madrid (08:07:03 UTC). */
 const NOW = Date.parse('2025-03-05T09:07:03+01:00');
-const picture = (n: string) => `<img src="assets/emojis/${n}.png" alt="::emo${n}::" class="emoji">`;
+const EMOJI_NAMES: Record<string, string> = { '1': 'sonrisa', '3': 'guiño', '16': 'corazón' };
+const picture = (n: string) =>
+  `<img src="assets/emojis/${n}.png" alt="${EMOJI_NAMES[n]}" class="emoji">`;
 
 describe('building entries from message records', () => {
   const record = (remitente: string, adjunto: string | null, mensaje = 'hola'): MessageRecord => ({
@@ -129,6 +133,63 @@ describe('emoji codes', () => {
     ['sin códigos', 'sin códigos'],
   ])('%s', (text, expected) => {
     expect(convertMessageToEmoji(text, TIME)).toBe(expected + TIME);
+  });
+});
+
+describe('announcing the messages a poll brought', () => {
+  const entry = (remitente: string, mensaje: string, adjunto: string | null = null) =>
+    buildEntries([{ mensaje, remitente, fecha: '2025-03-05 09:04:03', adjunto }], NOW, MADRID)[0];
+  // Stands in for the page's reading of markup: emoji pictures by their alt text, tags dropped.
+  const spoken = (markup: string) =>
+    markup
+      .replace(/<img [^>]*alt="([^"]*)"[^>]*>/g, '$1')
+      .replace(/<[^>]*>/g, '')
+      .trim();
+  const announce = (...entries: ReturnType<typeof entry>[]) =>
+    newMessagesAnnouncement(entries, 'Marta Ruiz', spoken);
+
+  it.each([
+    [
+      'an advisor text',
+      [entry('asesor', 'Hola ::emo3::')],
+      'Nuevo mensaje de Marta Ruiz: Hola guiño',
+    ],
+    [
+      'an advisor picture',
+      [entry('asesor', 'f.tif', 'h/u/f.tif')],
+      'Nuevo mensaje de Marta Ruiz: imagen',
+    ],
+    ['an empty advisor text', [entry('asesor', '<b></b>')], 'Nuevo mensaje de Marta Ruiz'],
+    ['the customer’s own', [entry('cliente', 'Gracias')], undefined],
+    ['an attachment that shows no bubble', [entry('asesor', 'f.pdf', 'h/u/f.pdf')], undefined],
+    ['another sender', [entry('sistema', 'Aviso')], undefined],
+    [
+      'several, each a sentence, without the customer’s',
+      [
+        entry('asesor', 'Buenos días'),
+        entry('cliente', 'Hola'),
+        entry('asesor', '¿Tiene el modelo 303?'),
+        entry('asesor', 'f.png', 'h/u/f.png'),
+      ],
+      '3 mensajes nuevos de Marta Ruiz: Buenos días. ¿Tiene el modelo 303? imagen.',
+    ],
+  ])('%s', (_, entries, said) => {
+    expect(announce(...entries)).toBe(said);
+  });
+
+  it('caps a long text after a whole word', () => {
+    const said = announce(entry('asesor', 'Le adjunto las facturas del trimestre. '.repeat(20)))!;
+    expect(Array.from(said).length).toBeLessThanOrEqual(250);
+    expect(said).toMatch(/^Nuevo mensaje de Marta Ruiz: Le adjunto .*[a-z.]…$/);
+  });
+
+  it.each([
+    ['short', 10, 'short'],
+    ['una frase algo larga', 12, 'una frase…'],
+    ['sinespaciosenabsoluto', 8, 'sinespa…'],
+    ['😀😀😀😀', 3, '😀😀…'],
+  ])('capText(%j, %i)', (text, limit, capped) => {
+    expect(capText(text, limit)).toBe(capped);
   });
 });
 

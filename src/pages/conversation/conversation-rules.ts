@@ -47,8 +47,25 @@ export function getNumberFromString(code: string): string {
 }
 
 const EMOJI_CODE = /::emo(\d+)::/g;
-// Only the pictures the app ships; any other code is shown as typed rather than as a broken picture.
-const SHIPPED_EMOJI = /^(?:[1-9]|1[0-6])$/;
+/** What each shipped emoji picture shows, in words: its alt text, read out by screen readers. */
+const EMOJI_NAMES: Readonly<Record<string, string>> = {
+  '1': 'sonrisa',
+  '2': 'gran sonrisa',
+  '3': 'guiño',
+  '4': 'llorando de risa',
+  '5': 'enamorado',
+  '6': 'triste',
+  '7': 'llorando',
+  '8': 'enfadado',
+  '9': 'sorprendido',
+  '10': 'serio',
+  '11': 'beso',
+  '12': 'gafas de sol',
+  '13': 'sonrojado',
+  '14': 'pulgar arriba',
+  '15': 'pulgar abajo',
+  '16': 'corazón',
+};
 /** The address of every emoji picture the app puts into a message. */
 export const EMOJI_PICTURE = /^assets\/emojis\/(?:[1-9]|1[0-6])\.png$/;
 
@@ -63,9 +80,9 @@ export function convertMessageToEmoji(text: string, timeLine: string): string {
 function emojiMarkup(text: string): string {
   return text.replace(EMOJI_CODE, (code: string) => {
     const number = getNumberFromString(code);
-    return SHIPPED_EMOJI.test(number)
-      ? `<img src="assets/emojis/${number}.png" alt="::emo${number}::" class="emoji">`
-      : code;
+    // Only the pictures the app ships (no leading zeros); any other code is shown as typed.
+    const name = Object.hasOwn(EMOJI_NAMES, number) ? EMOJI_NAMES[number] : undefined;
+    return name ? `<img src="assets/emojis/${number}.png" alt="${name}" class="emoji">` : code;
   });
 }
 
@@ -182,6 +199,45 @@ export function buildEntries(
     );
     return old && old.content === entry.content ? old : entry;
   });
+}
+
+const ANNOUNCEMENT_LIMIT = 250;
+
+/**
+ * What a screen reader is told of the advisor's messages that a poll brought in: who wrote them and
+ * what they say in words (`spoken` turns a text entry's markup into words), capped in length.
+ * Undefined when none of them shows a bubble.
+ */
+export function newMessagesAnnouncement(
+  entries: readonly MessageEntry[],
+  advisor: string,
+  spoken: (markup: string) => string,
+): string | undefined {
+  const said = entries
+    .filter((entry) => entry.remitente === 'asesor' && entryView(entry) !== 'none')
+    .map((entry) => (entry.adjunto === undefined ? spoken(entry.body ?? '') : 'imagen'));
+  if (said.length === 0) return undefined;
+  const head =
+    said.length === 1
+      ? `Nuevo mensaje de ${advisor}`
+      : `${said.length} mensajes nuevos de ${advisor}`;
+  // Several messages are read one after the other, each as a sentence of its own.
+  const words = said.length === 1 ? said : said.filter(Boolean).map(asSentence);
+  const text = words.join(' ');
+  return capText(text ? `${head}: ${text}` : head, ANNOUNCEMENT_LIMIT);
+}
+
+function asSentence(text: string): string {
+  return /[.!?…:;]$/.test(text) ? text : `${text}.`;
+}
+
+/** At most `limit` characters, cut after a whole word where one ends near the limit. */
+export function capText(text: string, limit: number): string {
+  const characters = Array.from(text);
+  if (characters.length <= limit) return text;
+  const kept = characters.slice(0, limit - 1).join('');
+  const space = kept.lastIndexOf(' ');
+  return `${space > limit * 0.7 ? kept.slice(0, space) : kept}…`;
 }
 
 /** The initial scroll: a chat of more than 6 entries opens at its end, a shorter one at its start. */

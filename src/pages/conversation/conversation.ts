@@ -2,6 +2,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
+  SecurityContext,
   ViewEncapsulation,
   computed,
   inject,
@@ -10,6 +12,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { DomSanitizer } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -46,6 +50,7 @@ import {
   getFormattedDate,
   initialScroll,
   limitHeaderText,
+  newMessagesAnnouncement,
   ratingControls,
   textEntry,
   uploadedEntry,
@@ -54,7 +59,7 @@ import {
 } from './conversation-rules';
 import { INDIFFERENT_FACE } from '../../app/icons';
 import { OfflineNotice } from '../../app/offline-notice';
-import { MessageMarkup } from './message-markup';
+import { MessageMarkup, spokenText } from './message-markup';
 
 /** The chat record the opener shares with this page; a rating is written into it. */
 export interface RatedChat {
@@ -125,11 +130,15 @@ export class Conversation {
   private readonly links = inject(ExternalLinks);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly document = inject(DOCUMENT);
   /** The firm's zone, which every date-time of the wire is a wall-clock text of. */
   private readonly timeZone = inject(APP_SETTINGS).timeZone;
 
   private readonly content = viewChild(IonContent);
   private readonly composer = viewChild(Composer);
+  /** The polite live region where new messages are told. */
+  private readonly news = viewChild.required<ElementRef<HTMLElement>>('news');
 
   /** A sample-directory opening: an empty chat that talks to no server. */
   protected readonly sample = computed(
@@ -150,6 +159,10 @@ export class Conversation {
     const name = this.asesorNameParam();
     return name ? limitHeaderText(name) : (name ?? undefined);
   });
+  /** The advisor as screen readers name them: the whole name, which the header shortens. */
+  protected readonly advisorSpoken = computed(
+    () => (this.sample() ? this.asesorName() : this.asesorNameParam()?.trim()) || undefined,
+  );
   /** Cleared for good when the picture cannot be loaded. */
   readonly chatAvatar = linkedSignal<string | undefined>(
     () => (this.sample() ? this.contact()?.avatar : this.chatAvatarParam()) || undefined,
@@ -182,7 +195,9 @@ export class Conversation {
   private destroyed = false;
   private sending = false;
   private localKeys = 0;
-  private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Every entry the message area has shown; a poll announces only the advisor's entries beyond. */
+  private readonly shownKeys = new Set<string>();
 
   protected readonly rating = computed(() =>
     this.sample() ? 'none' : ratingControls(this.chatObj() && { valoracion: this.valoracion() }),
@@ -196,6 +211,9 @@ export class Conversation {
   protected readonly entryView = entryView;
   protected readonly niceTime = (fecha: string) =>
     niceTime(fecha, this.timeZone, Date.now(), 'as-is');
+  /** Who wrote a bubble, as a screen reader says it before the bubble's text. */
+  protected readonly writer = (entry: MessageEntry) =>
+    entry.remitente === 'asesor' ? (this.advisorSpoken() ?? 'Tu asesor') : 'Tú';
 
   constructor() {
     addIcons({ happyOutline, sadOutline, indifferentOutline: INDIFFERENT_FACE });
@@ -203,7 +221,7 @@ export class Conversation {
       this.destroyed = true;
       this.stopPolls();
       this.shownChats.hidden(this);
-      for (const timer of this.scrollTimers) clearTimeout(timer);
+      for (const timer of this.timers) clearTimeout(timer);
     });
   }
 
@@ -218,6 +236,7 @@ export class Conversation {
     if (initialScroll(this.messages().length) === 'bottom') this.scrollToBottom();
     else this.scrollToTop();
     if (this.sample()) return;
+    for (const entry of this.messages()) this.shownKeys.add(entry.key);
     this.reloadMessages();
     this.reloadChatStatus();
   }
@@ -274,12 +293,12 @@ export class Conversation {
     this.afterDelay(() => void this.content()?.scrollToTop(0));
   }
 
-  private afterDelay(scroll: () => void): void {
+  private afterDelay(action: () => void): void {
     const timer = setTimeout(() => {
-      this.scrollTimers.delete(timer);
-      if (!this.destroyed) scroll();
+      this.timers.delete(timer);
+      if (!this.destroyed) action();
     }, SCROLL_DELAY_MS);
-    this.scrollTimers.add(timer);
+    this.timers.add(timer);
   }
 
   // ---- Sending and refreshing
@@ -324,8 +343,10 @@ export class Conversation {
       (outcome) => {
         if (outcome.kind !== 'accepted') return false;
         const records = outcome.envelope.datos;
-        this.messages.set(buildEntries(records, Date.now(), this.timeZone, this.messages()));
+        const entries = buildEntries(records, Date.now(), this.timeZone, this.messages());
+        this.messages.set(entries);
         if (records.length > held) this.scrollToBottom();
+        this.announceNew(entries);
         return true;
       },
     );
@@ -348,6 +369,25 @@ export class Conversation {
         return true;
       },
     );
+  }
+
+  /** Tells a screen reader of the advisor's messages that the message area had never shown. */
+  private announceNew(entries: readonly MessageEntry[]): void {
+    const fresh = entries.filter((entry) => !this.shownKeys.has(entry.key));
+    if (fresh.length === 0) return;
+    for (const entry of fresh) this.shownKeys.add(entry.key);
+    // Told with the scroll to them, once the new bubbles are drawn: their drawing waits for nothing.
+    this.afterDelay(() => {
+      const text = newMessagesAnnouncement(fresh, this.advisorSpoken() ?? 'tu asesor', (markup) =>
+        spokenText(this.sanitizer.sanitize(SecurityContext.HTML, markup) ?? '', this.document),
+      );
+      if (!text) return;
+      // A new paragraph each time, so that the same words are read again too; written straight in,
+      // as a change of state would make the page check every bubble again.
+      const said = this.document.createElement('p');
+      said.textContent = text;
+      this.news().nativeElement.replaceChildren(said);
+    });
   }
 
   stopReloadMessages(): void {

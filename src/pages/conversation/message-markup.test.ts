@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { findLinks, messageFragment } from './message-markup';
+import { findLinks, messageFragment, spokenText } from './message-markup';
 
 /** The links found in a text, as "shown text → address". */
 const linksIn = (text: string) =>
@@ -72,13 +72,13 @@ describe('messageFragment', () => {
   it('keeps the class of the emoji pictures the app puts in, and of nothing that only looks like one', () => {
     expect(
       shown(
-        '<img src="assets/emojis/3.png" alt="::emo3::" class="emoji">' +
+        '<img src="assets/emojis/3.png" alt="guiño" class="emoji">' +
           '<img src="assets/emojis/17.png" class="emoji">' +
           '<img src="https://elsewhere.example/3.png" class="emoji" style="width:100%">' +
           '<b class="emoji">negrita</b>',
       ),
     ).toBe(
-      '<img src="assets/emojis/3.png" alt="::emo3::" class="emoji">' +
+      '<img src="assets/emojis/3.png" alt="guiño" class="emoji">' +
         '<img src="assets/emojis/17.png">' +
         '<img src="https://elsewhere.example/3.png">' +
         '<b>negrita</b>',
@@ -102,5 +102,20 @@ describe('messageFragment', () => {
     expect(fragment.querySelectorAll('b, img')).toHaveLength(0);
     expect(fragment.textContent).toBe('<b> https://x.es/?q=<img>');
     expect(fragment.querySelector('a')?.textContent).toBe('https://x.es/?q=<img>');
+  });
+});
+
+describe('spokenText', () => {
+  it.each([
+    [
+      'Hola <b>Ana</b>,<br>le envío <img src="assets/emojis/3.png" alt="guiño" class="emoji">el modelo',
+      'Hola Ana, le envío guiño el modelo',
+    ],
+    ['<p>Uno</p><p>dos</p><ul><li>tres</li></ul>', 'Uno dos tres'],
+    ['  mucho \n\t espacio  ', 'mucho espacio'],
+    ['&lt;b&gt; no es marca &amp; se lee', '<b> no es marca & se lee'],
+    ['<img src="x.png"><a href="https://sede.es">sede.es</a>', 'sede.es'],
+  ])('%s', (markup, words) => {
+    expect(spokenText(markup, document)).toBe(words);
   });
 });

@@ -81,6 +81,27 @@ export function messageFragment(sanitized: string, doc: Document): DocumentFragm
   return root;
 }
 
+// Elements that start a line of their own, so that their words are not run together.
+const BREAKS = /^(?:BR|P|DIV|LI|UL|OL|TR|TD|TH|H[1-6]|BLOCKQUOTE|PRE|HR)$/;
+
+/**
+ * What a message's sanitised markup says in words: its text, with each picture as its alt text
+ * (an emoji picture's alt text names it), and all runs of white space as one space.
+ */
+export function spokenText(sanitized: string, doc: Document): string {
+  const template = doc.createElement('template');
+  template.innerHTML = sanitized;
+  const parts: string[] = [];
+  const walker = doc.createTreeWalker(template.content, 1 | 4 /* SHOW_ELEMENT | SHOW_TEXT */);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType === 3) parts.push((node as Text).data);
+    else if ((node as Element).tagName === 'IMG') {
+      parts.push(` ${(node as Element).getAttribute('alt') ?? ''} `);
+    } else if (BREAKS.test((node as Element).tagName)) parts.push(' ');
+  }
+  return parts.join('').replace(/\s+/g, ' ').trim();
+}
+
 function linkify(text: Text, doc: Document): void {
   const value = text.data;
   const links = findLinks(value);
