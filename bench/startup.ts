@@ -184,7 +184,9 @@ export function measureBundle(dir: string): BundleSizes {
 export function buildForBench(log: (line: string) => void = () => undefined): void {
   const run = (args: string[], cwd: string) => {
     try {
-      execFileSync('npx', args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+      // As `npm run build` does: the initial chunks merged into the entry script.
+      const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+      execFileSync('npx', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
     } catch (error) {
       const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
       const tail = `${stdout}${stderr}`.trim().split('\n').slice(-15).join('\n');

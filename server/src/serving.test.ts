@@ -18,7 +18,8 @@ describe('serving the app', () => {
     const www = mkdtempSync(join(tmpdir(), 'parlion-www-'));
     writeFileSync(join(www, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(www, 'config.json'), '{"apiServer":"https://elsewhere"}');
-    writeFileSync(join(www, 'main-ABCD1234.js'), 'console.log(1)');
+    for (const name of ['main-ABCD1234.js', 'chunk-CDZe65r-.js', 'chunk-B_9x-aQz.js'])
+      writeFileSync(join(www, name), 'console.log(1)');
     server = await testServer({ registrationPort: 9443, wwwDir: www, timeZone: 'Atlantic/Canary' });
 
     const config = await server.app.inject({ method: 'GET', url: '/config.json' });
@@ -36,8 +37,10 @@ describe('serving the app', () => {
     expect(index.statusCode).toBe(200);
     expect(index.body).toContain('<title>app</title>');
     expect(index.headers['cache-control']).toBe('no-cache');
-    const bundle = await server.app.inject({ method: 'GET', url: '/main-ABCD1234.js' });
-    expect(bundle.headers['cache-control']).toContain('immutable');
+    for (const url of ['/main-ABCD1234.js', '/chunk-CDZe65r-.js', '/chunk-B_9x-aQz.js']) {
+      const bundle = await server.app.inject({ method: 'GET', url });
+      expect(bundle.headers['cache-control'], url).toContain('immutable');
+    }
 
     for (const url of ['/media/asesor.svg', '/media/cliente.svg', '/advisor/']) {
       expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBe(200);

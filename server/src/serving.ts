@@ -85,8 +85,11 @@ function appPage(wwwDir: string, settings: () => ReturnType<typeof appSettings>)
   };
 }
 
-/** Angular's hashed bundle names, with or without the precompressed copy's extension. */
-const HASHED = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
+/**
+ * Angular's hashed bundle names, with or without the precompressed copy's extension: esbuild's hash
+ * is upper case, that of the merged chunks is base64url (`chunk-CDZe65r-.js`).
+ */
+const HASHED = /-[\w-]{8}\.(js|css)(\.br|\.gz)?$/;
 
 /** The built app, its settings, the uploaded pictures, the sample media and the advisor console. */
 export const servingRoutes: FastifyPluginAsync = async (app) => {

@@ -23,7 +23,6 @@ import { localDateTime } from '../providers/local-date';
 import { log, silenceWarnings } from '../providers/logger';
 import { OnePerKey } from '../providers/one-per-key';
 import { APP_SETTINGS } from '../providers/settings';
-import { Session } from '../providers/session';
 import { ShownChats } from '../providers/shown-chats';
 import { StorageKey } from '../providers/storage-keys';
 import { AppLock } from './lock/app-lock';
@@ -69,7 +68,6 @@ export class Parlion {
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(APP_SETTINGS);
   private readonly api = inject(FirmApi);
-  private readonly session = inject(Session);
   protected readonly lock = inject(AppLock);
   private readonly shownChats = inject(ShownChats);
   /** Chats being opened for a notification: a second notification for one of them adds nothing. */
@@ -182,7 +180,9 @@ export class Parlion {
       .create({ message: 'Abriendo chat...' });
     await loading.present();
     try {
-      const outside = await this.session.outside();
+      // The session's code comes with the sign-in screen or the chat list; a notification may be first.
+      const { Session } = await import('../providers/session');
+      const outside = await this.injector.get(Session).outside();
       return { outside, outcome: await this.api.openChatMessages(outside.identity, chatToken) };
     } finally {
       await loading.dismiss();

@@ -1,7 +1,6 @@
 import type { Identity } from '../classes/user-info';
 import type { PlatformName } from '../platform/device';
 import type { HttpOutcome, HttpTransport } from '../platform/http';
-import { digest } from './digest';
 import {
   type ChatListEnvelope,
   type ChatStatusEnvelope,
@@ -361,11 +360,12 @@ export function uploadForm(identity: Identity, upload: Upload): FormData {
   return form;
 }
 
-export function ratingFields(chatToken: string, valoracion: Rating): Field[] {
+/** `tokenDigest`: the chat token as `digest` gives it. */
+export function ratingFields(tokenDigest: string, valoracion: Rating): Field[] {
   return [
     ['modulo', 'widgetChat'],
     ['funcion', 'finishChatSinSalir'],
-    ['tokenChat', digest(chatToken)],
+    ['tokenChat', tokenDigest],
     ['valoracion', String(valoracion)],
   ];
 }
@@ -435,9 +435,11 @@ export class FirmClient {
 
   /** Any 2xx completes the rating, unless its body is an envelope that refuses it. */
   async rateChat(chatToken: string, valoracion: Rating): Promise<boolean> {
+    // The hash code is fetched with the first rating, not with the app: no start needs it.
+    const { digest } = await import('./digest');
     const outcome = await this.transport.postForm(
       this.endpoints.ratingServer,
-      encodeForm(ratingFields(chatToken, valoracion)),
+      encodeForm(ratingFields(digest(chatToken), valoracion)),
     );
     if (outcome.kind !== 'response' || !outcome.ok) {
       log.error('rating: not completed', describe(outcome));
