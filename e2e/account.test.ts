@@ -152,7 +152,7 @@ test.describe('account page', () => {
     // The vault key is gone too; the next sign-in makes a new one.
     const vaultKeys = () =>
       browserStoresAsText(page).then((stores) => stores.indexedDb['parlion-vault'] ?? '');
-    expect(await vaultKeys()).toBe('');
+    await expect.poll(vaultKeys).toBe('');
     await signIn(page, customer);
     await expect.poll(vaultKeys).toMatch(/^keys:credentials:/);
   });

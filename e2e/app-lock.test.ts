@@ -125,7 +125,7 @@ test.describe('app lock', () => {
     await expect(lockScreen(page)).toHaveCount(0);
     await expect(page).toHaveURL(/#\/welcome$/);
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
-    expect(await storedValues(page)).toEqual({});
+    await expect.poll(() => storedValues(page)).toEqual({});
     await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
 
     // Signed out for good: the next start neither locks nor signs in by itself.

@@ -224,7 +224,7 @@ test.describe('offline copy', () => {
           timeout: 30_000,
         })
         .toContain(`Latest manifest hash: ${next}`);
-      expect(await page.locator('meta[name="build"]').count()).toBe(0);
+      await expect(page.locator('meta[name="build"]')).toHaveCount(0);
       expect(
         await page.evaluate(() => (window as unknown as { sameSession?: boolean }).sameSession),
       ).toBe(true);

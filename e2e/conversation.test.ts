@@ -84,11 +84,9 @@ test.describe('conversation screen', () => {
     // Addresses in the text became links; plain http is not one the app opens, so it stays text.
     const linked = bubbles(page).nth(3).getByRole('link');
     await expect(linked).toHaveText(['www.agencia.es/303', 'ana@asesoria.es', '612 345 678']);
-    expect(await linked.evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
-      'https://www.agencia.es/303',
-      'mailto:ana@asesoria.es',
-      'tel:612345678',
-    ]);
+    await expect
+      .poll(() => linked.evaluateAll((links) => links.map((a) => a.getAttribute('href'))))
+      .toEqual(['https://www.agencia.es/303', 'mailto:ana@asesoria.es', 'tel:612345678']);
 
     await first.click();
     await bubbles(page).nth(2).getByRole('link', { name: 'la guía' }).click();
