@@ -341,9 +341,8 @@ const METHODS: Record<string, Method> = {
 
 /** The multipart limits; the file's size is the `UPLOAD_MAX_MB` setting. */
 export const MULTIPART_LIMITS = { files: 1, fields: 32, fieldSize: 16 * 1024, parts: 34 } as const;
-const MULTIPART = { textParts: 32, textBytes: 16 * 1024, parts: 34 } as const;
 /** Room for the fields, the parts' headers and the boundaries around the picture. */
-const MULTIPART_ALLOWANCE = MULTIPART.parts * (MULTIPART.textBytes + 1024);
+const MULTIPART_ALLOWANCE = MULTIPART_LIMITS.parts * (MULTIPART_LIMITS.fieldSize + 1024);
 
 /** What an upload may go on with once its fields are in: the customer, the chat, a place. */
 interface Admitted {
@@ -423,7 +422,7 @@ async function readText(part: MultipartFile): Promise<string | undefined> {
   let seen = 0;
   let valid = true;
   for await (const chunk of part.file as AsyncIterable<Buffer>) {
-    const room = MULTIPART.textBytes - seen;
+    const room = MULTIPART_LIMITS.fieldSize - seen;
     seen += chunk.length;
     if (!valid || room <= 0) continue;
     try {
@@ -433,7 +432,7 @@ async function readText(part: MultipartFile): Promise<string | undefined> {
     }
   }
   if (!valid) return undefined;
-  if (seen > MULTIPART.textBytes) return value;
+  if (seen > MULTIPART_LIMITS.fieldSize) return value;
   try {
     return value + decoder.decode();
   } catch {
@@ -443,7 +442,7 @@ async function readText(part: MultipartFile): Promise<string | undefined> {
 
 // Busboy decodes text parts with U+FFFD for bytes that are not UTF-8; as "files" they arrive
 // as bytes, and are decoded here strictly.
-const EVERY_PART_AS_BYTES = { isPartAFile: () => true, limits: { files: MULTIPART.parts } };
+const EVERY_PART_AS_BYTES = { isPartAFile: () => true, limits: { files: MULTIPART_LIMITS.parts } };
 
 interface MultipartRead {
   fields: Fields;
@@ -479,7 +478,7 @@ async function readMultipart(request: FastifyRequest, read: MultipartRead): Prom
       }
       const value = await readText(got);
       const before = fields[got.fieldname];
-      if (++texts > MULTIPART.textParts) fault ??= 'too many fields';
+      if (++texts > MULTIPART_LIMITS.fields) fault ??= 'too many fields';
       else if (value === undefined) fault ??= 'a field is not UTF-8';
       // A repeated field keeps every value, so that it reads as neither, yet not as missing.
       else if (before === undefined) fields[got.fieldname] = value;
