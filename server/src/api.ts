@@ -7,7 +7,7 @@ import { localDateTime, parseLocalDateTime } from './dates.ts';
 import { keepSpooled, spoolUpload, type Spooled } from './files.ts';
 import { verifyPasswordDigest, UNKNOWN_USER_HASH } from './passwords.ts';
 import { sniffPicture } from './pictures.ts';
-import { envelopeErrors, strictValidator } from './plugins.ts';
+import { envelopeErrors, failedField, strictValidator } from './plugins.ts';
 import {
   chatRecord,
   loginRecord,
@@ -117,10 +117,7 @@ const FREE_TEXT: Record<string, [string, number]> = {
 /** The wire's refusal for a field that failed its schema: the session's, too long, or code 2. */
 function schemaRefusal(error: ErrorObject | undefined): Envelope {
   if (!error) return missing('?');
-  const field =
-    error.keyword === 'required'
-      ? String((error.params as { missingProperty: string }).missingProperty)
-      : (error.instancePath.split('/')[1] ?? '');
+  const field = failedField(error);
   if (SESSION_FIELDS.includes(field)) return REFUSALS.badSession;
   const free = FREE_TEXT[field];
   if (error.keyword === 'maxLength' && free) return tooLong(...free);
