@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/src/server.ts';
 import { builtAppFolder, chromiumPath } from '../tools/local-paths.ts';
+import { runFromCommandLine } from './processes.ts';
 import type { Row } from './run-all.ts';
 
 export interface FirstVisit {
@@ -104,7 +105,9 @@ export function firstVisitRows(result: unknown): Row[] {
 }
 
 if (resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
-  const i = process.argv.indexOf('--app-dir');
-  const result = await runFirstVisit(i === -1 ? {} : { appDir: process.argv[i + 1] });
-  for (const row of firstVisitRows(result)) process.stdout.write(`${row.figure}: ${row.value}\n`);
+  runFromCommandLine(runFirstVisit, (result) =>
+    firstVisitRows(result)
+      .map((row) => `${row.figure}: ${row.value}`)
+      .join('\n'),
+  );
 }

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../tools/local-paths.ts';
 import { hashPin, verifyPin } from '../src/app/lock/pin-hash.ts';
+import { median, runFromCommandLine } from './processes.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,8 +28,6 @@ export interface PinHashOptions {
   readonly chromiumPath?: string;
   readonly log?: (line: string) => void;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 async function nodeTimes(runs: number): Promise<number[]> {
   const record = await hashPin('482916');
@@ -62,7 +61,7 @@ async function pageScript(): Promise<string> {
 export async function runPinHash(options: PinHashOptions = {}): Promise<PinHashFigures> {
   const runs = options.runs ?? 9;
   const log = options.log ?? (() => undefined);
-  const nodeMs = median(await nodeTimes(runs));
+  const nodeMs = median(await nodeTimes(runs))!;
   log(`   node: ${nodeMs.toFixed(0)} ms`);
   const browser = await chromium.launch({
     executablePath: options.chromiumPath ?? chromiumPath(),
@@ -88,7 +87,7 @@ export async function runPinHash(options: PinHashOptions = {}): Promise<PinHashF
         }
         return out;
       }, runs);
-      return median(times);
+      return median(times)!;
     };
     const chromiumMs = await timeIn(1);
     log(`   chromium: ${chromiumMs.toFixed(0)} ms`);
@@ -101,12 +100,5 @@ export async function runPinHash(options: PinHashOptions = {}): Promise<PinHashF
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const at = process.argv.indexOf('--runs');
-  const runs = at > 0 ? Number(process.argv[at + 1]) : undefined;
-  runPinHash({ runs, log: (line) => console.error(line) })
-    .then((figures) => console.log(JSON.stringify(figures, null, 2)))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    });
+  runFromCommandLine(runPinHash, (figures) => JSON.stringify(figures, null, 2));
 }

@@ -7,7 +7,7 @@ import { localDateTime, parseLocalDateTime } from './dates.ts';
 import { keepSpooled, spoolUpload, type Spooled } from './files.ts';
 import { verifyPasswordDigest, UNKNOWN_USER_HASH } from './passwords.ts';
 import { sniffPicture } from './pictures.ts';
-import { envelopeErrors, strictValidator } from './plugins.ts';
+import { envelopeErrors, failedField, strictValidator } from './plugins.ts';
 import {
   chatRecord,
   loginRecord,
@@ -117,10 +117,7 @@ const FREE_TEXT: Record<string, [string, number]> = {
 /** The wire's refusal for a field that failed its schema: the session's, too long, or code 2. */
 function schemaRefusal(error: ErrorObject | undefined): Envelope {
   if (!error) return missing('?');
-  const field =
-    error.keyword === 'required'
-      ? String((error.params as { missingProperty: string }).missingProperty)
-      : (error.instancePath.split('/')[1] ?? '');
+  const field = failedField(error);
   if (SESSION_FIELDS.includes(field)) return REFUSALS.badSession;
   const free = FREE_TEXT[field];
   if (error.keyword === 'maxLength' && free) return tooLong(...free);
@@ -341,9 +338,8 @@ const METHODS: Record<string, Method> = {
 
 /** The multipart limits; the file's size is the `UPLOAD_MAX_MB` setting. */
 export const MULTIPART_LIMITS = { files: 1, fields: 32, fieldSize: 16 * 1024, parts: 34 } as const;
-const MULTIPART = { textParts: 32, textBytes: 16 * 1024, parts: 34 } as const;
 /** Room for the fields, the parts' headers and the boundaries around the picture. */
-const MULTIPART_ALLOWANCE = MULTIPART.parts * (MULTIPART.textBytes + 1024);
+const MULTIPART_ALLOWANCE = MULTIPART_LIMITS.parts * (MULTIPART_LIMITS.fieldSize + 1024);
 
 /** What an upload may go on with once its fields are in: the customer, the chat, a place. */
 interface Admitted {
@@ -423,7 +419,7 @@ async function readText(part: MultipartFile): Promise<string | undefined> {
   let seen = 0;
   let valid = true;
   for await (const chunk of part.file as AsyncIterable<Buffer>) {
-    const room = MULTIPART.textBytes - seen;
+    const room = MULTIPART_LIMITS.fieldSize - seen;
     seen += chunk.length;
     if (!valid || room <= 0) continue;
     try {
@@ -433,7 +429,7 @@ async function readText(part: MultipartFile): Promise<string | undefined> {
     }
   }
   if (!valid) return undefined;
-  if (seen > MULTIPART.textBytes) return value;
+  if (seen > MULTIPART_LIMITS.fieldSize) return value;
   try {
     return value + decoder.decode();
   } catch {
@@ -443,7 +439,7 @@ async function readText(part: MultipartFile): Promise<string | undefined> {
 
 // Busboy decodes text parts with U+FFFD for bytes that are not UTF-8; as "files" they arrive
 // as bytes, and are decoded here strictly.
-const EVERY_PART_AS_BYTES = { isPartAFile: () => true, limits: { files: MULTIPART.parts } };
+const EVERY_PART_AS_BYTES = { isPartAFile: () => true, limits: { files: MULTIPART_LIMITS.parts } };
 
 interface MultipartRead {
   fields: Fields;
@@ -479,7 +475,7 @@ async function readMultipart(request: FastifyRequest, read: MultipartRead): Prom
       }
       const value = await readText(got);
       const before = fields[got.fieldname];
-      if (++texts > MULTIPART.textParts) fault ??= 'too many fields';
+      if (++texts > MULTIPART_LIMITS.fields) fault ??= 'too many fields';
       else if (value === undefined) fault ??= 'a field is not UTF-8';
       // A repeated field keeps every value, so that it reads as neither, yet not as missing.
       else if (before === undefined) fields[got.fieldname] = value;

@@ -19,12 +19,13 @@ export function ensureUploadsDir(dataDir: string): string {
   return dir;
 }
 
-async function syncFolder(dir: string): Promise<void> {
-  const folder = await open(dir, 'r');
+/** Flushes a file, or a folder's entries, to disk. */
+async function syncToDisk(path: string): Promise<void> {
+  const handle = await open(path, 'r');
   try {
-    await folder.sync();
+    await handle.sync();
   } finally {
-    await folder.close();
+    await handle.close();
   }
 }
 
@@ -50,7 +51,7 @@ export async function storePicture(
   } finally {
     await file.close();
   }
-  await syncFolder(dir);
+  await syncToDisk(dir);
   return name;
 }
 
@@ -108,15 +109,10 @@ export async function keepSpooled(
   spooled: Spooled,
   kind: PictureKind,
 ): Promise<string> {
-  const file = await open(spooled.path, 'r');
-  try {
-    await file.sync();
-  } finally {
-    await file.close();
-  }
+  await syncToDisk(spooled.path);
   const dir = uploadsDir(dataDir);
   const name = pictureName(kind);
   await rename(spooled.path, join(dir, name));
-  await syncFolder(dir);
+  await syncToDisk(dir);
   return name;
 }

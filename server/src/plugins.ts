@@ -106,6 +106,17 @@ const strictAjv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefa
 /** The validator of the firm's form endpoints, for `setValidatorCompiler`. */
 export const strictValidator = ({ schema }: { schema: object }) => strictAjv.compile(schema);
 
+/** The form field a schema error is about: the one missing, or the one that failed ('' for none). */
+export function failedField(error: {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}): string {
+  return error.keyword === 'required'
+    ? String(error.params['missingProperty'])
+    : (error.instancePath.split('/')[1] ?? '');
+}
+
 /** Unknown paths, answered without echoing the path (it may hold a chat token) into the log. */
 export function notFound(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {

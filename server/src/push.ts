@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import { Busy } from './throttle.ts';
+import { Busy, Slots } from './throttle.ts';
 import type { Store } from './store.ts';
 
 export interface ChatNotice {
@@ -50,8 +50,7 @@ function event(name: string, data: unknown): string {
  */
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
-  private readonly byAddress = new Map<string, number>();
-  private open_ = 0;
+  private readonly slots: Slots;
   private readonly key: Buffer;
 
   constructor(
@@ -60,6 +59,7 @@ export class PushHub {
     private readonly limits: PushLimits,
   ) {
     this.key = store.serverKey('push-channel');
+    this.slots = new Slots(limits.streamsMax, limits.streamsPerAddress);
   }
 
   private mac(body: Buffer): Buffer {
@@ -99,19 +99,13 @@ export class PushHub {
 
   /** Throws Busy when the address, or the server, holds as many open streams as it may. */
   checkRoom(address: string): void {
-    if ((this.byAddress.get(address) ?? 0) >= this.limits.streamsPerAddress) {
-      throw new Busy('address');
-    }
-    if (this.open_ >= this.limits.streamsMax) throw new Busy('server');
+    this.slots.check(address);
   }
 
   /** Opens a stream: the registration event first, then whatever was kept while it was away. */
   open(raw: ServerResponse, askedId: string | undefined, address: string): void {
-    this.checkRoom(address);
-    const mine = this.byAddress.get(address) ?? 0;
     const registrationId = askedId !== undefined && this.usable(askedId) ? askedId : this.issue();
-    this.open_ += 1;
-    this.byAddress.set(address, mine + 1);
+    const release = this.slots.take(address);
 
     raw.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -142,19 +136,12 @@ export class PushHub {
     const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     raw.on('close', () => {
       clearInterval(keepAlive);
-      this.open_ -= 1;
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left === 0) this.byAddress.delete(address);
-      else this.byAddress.set(address, left);
+      release();
       set.delete(raw);
       if (set.size === 0 && this.streams.get(registrationId) === set) {
         this.streams.delete(registrationId);
       }
     });
-  }
-
-  get openStreams(): number {
-    return this.open_;
   }
 
   connected(registrationId: string): boolean {

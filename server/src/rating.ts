@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { envelopeErrors, strictValidator } from './plugins.ts';
+import { envelopeErrors, failedField, strictValidator } from './plugins.ts';
 import { ok, refusal, type Envelope } from './records.ts';
 import { RATINGS, type Rating } from './store.ts';
 
@@ -40,10 +40,7 @@ export const ratingRoutes: FastifyPluginAsync = async (app) => {
       let answer: Envelope;
       const failed = request.validationError?.validation[0];
       if (failed) {
-        const field =
-          failed.keyword === 'required'
-            ? String(failed.params['missingProperty'])
-            : (failed.instancePath.split('/')[1] ?? '');
+        const field = failedField(failed);
         answer =
           field === '' || field === 'modulo' || field === 'funcion'
             ? UNKNOWN_FUNCTION

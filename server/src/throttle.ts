@@ -163,13 +163,17 @@ export class Slots {
     private readonly perAddress: number,
   ) {}
 
+  /** Throws Busy when the address, or the whole server, holds as many places as it may. */
+  check(address: string): void {
+    if ((this.byAddress.get(address) ?? 0) >= this.perAddress) throw new Busy('address');
+    if (this.total >= this.max) throw new Busy('server');
+  }
+
   /** Takes a place, or throws Busy; give it back with the function returned. */
   take(address: string): () => void {
-    const mine = this.byAddress.get(address) ?? 0;
-    if (mine >= this.perAddress) throw new Busy('address');
-    if (this.total >= this.max) throw new Busy('server');
+    this.check(address);
     this.total += 1;
-    this.byAddress.set(address, mine + 1);
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     let given = false;
     return () => {
       if (given) return;
@@ -179,10 +183,6 @@ export class Slots {
       if (left === 0) this.byAddress.delete(address);
       else this.byAddress.set(address, left);
     };
-  }
-
-  get inUse(): number {
-    return this.total;
   }
 }
 
