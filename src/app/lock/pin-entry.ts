@@ -42,7 +42,7 @@ export class PinEntry {
 
   /** Enter or "Continuar": a PIN shorter than the full length, if it is long enough. */
   enter(): void {
-    if (!this.busy() && this.digits().length >= PIN_MIN_LENGTH) this.rules.submit(this.digits());
+    if (this.canEnter()) this.rules.submit(this.digits());
   }
 
   canEnter(): boolean {

@@ -127,13 +127,14 @@ export async function manualSignIn(
   return { outcome: 'failed' };
 }
 
+/** What the log says of a sign-in that did not succeed. */
+const failureOf = (outcome: ApiOutcome<unknown>) =>
+  outcome.kind === 'failed' ? outcome.reason : outcome.kind;
+
 /**
  * The alert text of a sign-in that did not succeed, or null when it fails quietly. An answer that
  * passes the success test without the ids to sign in with is told like a refusal, never silently.
  */
-const failureOf = (outcome: ApiOutcome<unknown>) =>
-  outcome.kind === 'failed' ? outcome.reason : outcome.kind;
-
 function refusalOf(outcome: ApiOutcome<LoginEnvelope>): string | null {
   const told =
     outcome.kind === 'refused' || (outcome.kind === 'failed' && outcome.reason === 'incomplete');
