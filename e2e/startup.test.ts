@@ -1,7 +1,7 @@
 import initSqlJs from 'sql.js';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import { openApp, storedDatabaseImage } from './support/app.ts';
+import { openApp, openSignIn, signIn, storedDatabaseImage } from './support/app.ts';
 
 /** Holds the browser build's SQL engine on the wire until `release` is called. */
 async function holdSqlEngine(page: Page): Promise<() => void> {
@@ -123,6 +123,30 @@ test.describe('start-up', () => {
     expect(tutorialShownAtRequest).toEqual([true]);
     await openApp(page);
     await expect(page).toHaveURL(/#\/welcome$/);
+  });
+
+  test('a signed-out return draws its form before the SQL engine has come; a stored sign-in still goes ahead', async ({
+    page,
+    customer,
+  }) => {
+    const note = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+    await openSignIn(page);
+    await expect.poll(() => note('parlion.storedSignIn')).toBe('0');
+    await expect.poll(() => note('parlion.appLock')).toBe('0');
+
+    const release = await holdSqlEngine(page);
+    await openApp(page);
+    await expect(page.getByPlaceholder('Usuario')).toBeEditable();
+    await expect(page.locator('app-welcome .signing-in')).toHaveCount(0);
+    release();
+
+    // A note that denies the row the table holds (written by hand here) gives way to the table.
+    await signIn(page, customer);
+    await expect.poll(() => note('parlion.storedSignIn')).toBe('1');
+    await page.evaluate(() => localStorage.setItem('parlion.storedSignIn', '0'));
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/(tabs|messages)$/);
+    await expect.poll(() => note('parlion.storedSignIn')).toBe('1');
   });
 
   test('a copy of the marker that the table contradicts gives way to the table', async ({

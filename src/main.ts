@@ -10,6 +10,8 @@ import { DATABASE_NAME } from './app/startup';
 import { warmUpDeviceKey } from './platform/secret-vault';
 import { databaseCodeLoaded, deferBrowserEngine, openDatabase } from './platform/sql-database';
 import { firstPageDrawn } from './app/first-page-drawn';
+import { lockNote } from './app/lock/lock-note';
+import { credentialsNote } from './pages/welcome/credentials-note';
 
 /** A start-up failure is shown on screen as well as in the console, never as a blank page. */
 function showStartupError(title: string, detail: string): void {
@@ -50,17 +52,26 @@ async function start(): Promise<void> {
   const firstPageKnown = firstRunMirror()?.known() ?? Promise.resolve(undefined);
   // A first visit shows the tutorial, which needs neither the database nor the sign-in screen: they
   // wait until it is drawn, so that on a slow network its own code arrives first.
-  const afterFirstPage = firstPageKnown.then((page) =>
+  const afterTutorial = firstPageKnown.then((page) =>
     page === 'first run' ? firstPageDrawn() : undefined,
   );
-  deferBrowserEngine(afterFirstPage);
+  // So does the engine for a sign-in screen that needs nothing of the database: its notes say that no
+  // credentials and no lock are kept (the tables are read once the screen is drawn).
+  const engineCanWait = firstPageKnown.then(
+    async (page) =>
+      page === 'first run' ||
+      (page === 'recorded' &&
+        credentialsNote()?.noneStored() === true &&
+        (await lockNote()?.noneKept()) === true),
+  );
+  deferBrowserEngine(engineCanWait.then((wait) => (wait ? firstPageDrawn() : undefined)));
   // The first-run check needs the database: open it while the settings load and the app boots; the
   // stored credentials need the vault's key as well.
   openDatabase(DATABASE_NAME).catch(() => undefined);
   warmUpDeviceKey().catch(() => undefined);
   // Either first screen may follow the check; fetch both meanwhile (a failure shows when one opens).
   // A tutorial that the table has recorded is not shown again.
-  afterFirstPage.then(() => ROUTES.Welcome.load()).catch(() => undefined);
+  afterTutorial.then(() => ROUTES.Welcome.load()).catch(() => undefined);
   firstPageKnown
     .then((page) => (page === 'recorded' ? undefined : ROUTES.TutorialSlides.load()))
     .catch(() => undefined);

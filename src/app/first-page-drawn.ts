@@ -18,3 +18,14 @@ export function noteFirstPageSet(
   view.requestAnimationFrame(() => view.setTimeout(markDrawn, 0));
   view.setTimeout(markDrawn, 1000);
 }
+
+/**
+ * Runs `task` in the first idle moment after the first page is drawn (or within a second of it): work
+ * that the next screen needs, done while the customer reads or types. WebKit has no idle callbacks.
+ */
+export function whenIdleAfterFirstPage(task: () => void): void {
+  void firstPageDrawn().then(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+    else setTimeout(task, 0);
+  });
+}

@@ -27,7 +27,7 @@ import { ShownChats } from '../providers/shown-chats';
 import { StorageKey } from '../providers/storage-keys';
 import { AppLock } from './lock/app-lock';
 import { BootCredentials } from '../pages/welcome/stored-credentials';
-import { firstPageDrawn, noteFirstPageSet } from './first-page-drawn';
+import { firstPageDrawn, noteFirstPageSet, whenIdleAfterFirstPage } from './first-page-drawn';
 import { firstRunMirror } from './first-run-mirror';
 import { Navigator } from './navigator';
 import { handleNotification } from './push-routing';
@@ -83,7 +83,10 @@ export class Parlion {
   constructor() {
     this.lock.start();
     this.platform.ready().then(() => this.onPlatformReady());
-    this.pushsetup();
+    // The browser's channel to the push stand-in costs the first page a dozen milliseconds; a
+    // notification that is waiting comes through it all the same once the page is drawn.
+    if (this.device.isNative()) this.pushsetup();
+    else void firstPageDrawn().then(() => this.pushsetup());
     // Read while the first-run check runs, so that a sign-in screen opening the start need not wait.
     this.bootCredentials.start();
     inject(PrivacyScreenService)
@@ -234,8 +237,9 @@ export class Parlion {
     this.rootPage = page;
     if (page === 'Welcome') {
       this.bootCredentials.signInAhead();
-      // The chat list reads the firm's wall clock: its zone data loads while the sign-in is on the wire.
-      void firstPageDrawn().then(() => localDateTime(Date.now(), this.settings.timeZone));
+      // The chat list reads the firm's wall clock: its zone data (tens of milliseconds) loads while the
+      // customer types or the sign-in is on the wire, not in the frame that shows the form.
+      whenIdleAfterFirstPage(() => localDateTime(Date.now(), this.settings.timeZone));
     } else this.bootCredentials.forget();
     await this.viewReady;
     this.nav = this.navRef();

@@ -11,6 +11,7 @@ import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
 import { log } from '../../providers/logger';
 import { Session } from '../../providers/session';
+import { credentialsNote } from '../welcome/credentials-note';
 import { signOut } from './sign-out';
 
 /** "Cerrar sesión", the same from the account page and from the app lock. */
@@ -39,6 +40,7 @@ export class SignOutService {
         },
       },
       database: this.database,
+      credentialsNote: credentialsNote(),
       leftovers: [
         // Without its key a sealed digest left anywhere is useless; a new key comes with the next sign-in.
         { what: 'the vault key', remove: () => this.vault.forget() },

@@ -65,6 +65,7 @@ function setUp({ dbFails = false, storeFails = false, leftoverFails = false } = 
         if (leftoverFails && i === 0) throw new Error('secure store unavailable');
       },
     })),
+    credentialsNote: { write: (stored: boolean) => void events.push(`note stored ${stored}`) },
     showWelcome: async () => void events.push('welcome'),
   };
   const count = (table: string) =>
@@ -90,6 +91,7 @@ describe('sign-out', () => {
       'clear (4 keys)',
       'open with 0 keys left',
       'run DELETE FROM user',
+      'note stored false',
       'execute DROP TABLE IF EXISTS appLock',
       'vacuum',
       'remove the vault key',

@@ -16,6 +16,7 @@ import {
   refusalText,
 } from './sign-in-flow';
 import { VALID } from '../../testing/bad-answers';
+import { CREDENTIALS_NOTE_KEY, browserCredentialsNote } from './credentials-note';
 import { sessionOver } from '../../testing/session';
 
 const DATOS = VALID.login;
@@ -327,6 +328,62 @@ describe('manual sign-in', () => {
       expect(t.kv.size).toBe(0);
     },
   );
+});
+
+describe("the browser's note of stored credentials", () => {
+  it.each<[string, [string, string][] | null, boolean]>([
+    ['no table', null, false],
+    ['one row', [['ana', 'd1']], true],
+    [
+      'two rows',
+      [
+        ['ana', 'd1'],
+        ['ana', 'd2'],
+      ],
+      false,
+    ],
+  ])('a read with %s writes whether there is anything to sign in with', async (_, rows, stored) => {
+    const t = await setUp();
+    if (rows) await t.storeRows(...rows);
+    const writes: boolean[] = [];
+    await readStoredCredentials({ ...t.services, note: { write: (s) => void writes.push(s) } });
+    expect(writes).toEqual([stored]);
+  });
+
+  it('says "stored" before the row is written, so that it never denies a row the table holds', async () => {
+    const t = await setUp();
+    const seen: string[] = [];
+    const note = {
+      write: (stored: boolean) => void seen.push(`${stored} with ${t.database.rows().length} rows`),
+    };
+    await (
+      await manualSignIn({ ...t.services, note }, t.screen, 'ana', 'a')
+    ).saving;
+    expect(seen).toEqual(['true with 0 rows']);
+    expect(t.database.rows()).toHaveLength(1);
+  });
+
+  it('tells "none" only from its own value, and a storage that refuses it leaves the table to decide', () => {
+    const values = new Map<string, string>();
+    const kept = browserCredentialsNote({
+      getItem: (key) => values.get(key) ?? null,
+      setItem: (key, value) => void values.set(key, value),
+    });
+    expect(kept.noneStored()).toBe(false);
+    kept.write(false);
+    expect([values.get(CREDENTIALS_NOTE_KEY), kept.noneStored()]).toEqual(['0', true]);
+    kept.write(true);
+    expect(kept.noneStored()).toBe(false);
+    values.set(CREDENTIALS_NOTE_KEY, 'no');
+    expect(kept.noneStored()).toBe(false);
+
+    const refused = () => {
+      throw new Error('storage refused');
+    };
+    const refusing = browserCredentialsNote({ getItem: refused, setItem: refused });
+    expect(() => refusing.write(false)).not.toThrow();
+    expect(refusing.noneStored()).toBe(false);
+  });
 });
 
 describe('an answer that arrives after the screen was replaced (signed out meanwhile)', () => {

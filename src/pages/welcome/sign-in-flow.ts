@@ -4,6 +4,7 @@ import type { SqlConnection } from '../../platform/sql-database';
 import { digest } from '../../providers/digest';
 import { type ApiOutcome, type LoginEnvelope, envelopeMessage } from '../../providers/firm-api';
 import { log } from '../../providers/logger';
+import type { CredentialsNote } from './credentials-note';
 import { type StoredCredentials, readStoredCredentials } from './stored-credentials';
 
 export { type StoredCredentials, readStoredCredentials } from './stored-credentials';
@@ -21,6 +22,8 @@ export interface SignInServices {
     seal(secret: string): Promise<string>;
     unseal(sealed: string): Promise<string>;
   };
+  /** The browser's note of whether credentials are stored (see credentials-note.ts). */
+  readonly note?: Pick<CredentialsNote, 'write'>;
   readonly api: {
     login(user: string, passDigest: string, identity: Identity): Promise<ApiOutcome<LoginEnvelope>>;
   };
@@ -147,7 +150,7 @@ function refusalOf(outcome: ApiOutcome<LoginEnvelope>): string | null {
  * the customer is signed in all the same.
  */
 export async function storeCredentials(
-  services: Pick<SignInServices, 'database' | 'vault'>,
+  services: Pick<SignInServices, 'database' | 'vault' | 'note'>,
   user: string,
   passDigest: string,
 ): Promise<void> {
@@ -162,6 +165,8 @@ export async function storeCredentials(
   const credentials = (async () => {
     // Sealed first, so that a vault failure leaves the previous row rather than none.
     const sealed = await services.vault.seal(passDigest);
+    // Before the row: a start must never take the note's word that there is none while there is one.
+    services.note?.write(true);
     await db.run('DELETE FROM user');
     await db.run('INSERT INTO user (username, pass) VALUES (?, ?)', [user, sealed]);
   })().catch((error: unknown) => log.error('could not store the credentials', error));

@@ -7,6 +7,7 @@ import { SqlDatabase, type SqlConnection } from '../../platform/sql-database';
 import type { ApiOutcome, LoginEnvelope } from '../../providers/firm-api';
 import { HelpersProvider } from '../../providers/helpers';
 import { log } from '../../providers/logger';
+import { type CredentialsNote, credentialsNote } from './credentials-note';
 import { LoginAhead, SIGNED_IN_PAGES } from './login-ahead';
 
 export interface StoredCredentials {
@@ -17,6 +18,8 @@ export interface StoredCredentials {
 export interface CredentialStores {
   readonly database: { open(name: string): Promise<SqlConnection> };
   readonly vault: { unseal(sealed: string): Promise<string> };
+  /** The browser's note of whether there is anything to read, brought up to date by each read. */
+  readonly note?: Pick<CredentialsNote, 'write'>;
 }
 
 /**
@@ -27,6 +30,12 @@ export interface CredentialStores {
 export async function readStoredCredentials(
   stores: CredentialStores,
 ): Promise<StoredCredentials | null> {
+  const found = await readRow(stores);
+  stores.note?.write(found !== null);
+  return found;
+}
+
+async function readRow(stores: CredentialStores): Promise<StoredCredentials | null> {
   let rows: { username: unknown; pass: unknown }[];
   try {
     const db = await stores.database.open(DATABASE_NAME);
@@ -64,7 +73,11 @@ export class BootCredentials {
   private readonly navigator = inject(Navigator);
   private readonly loginAhead = inject(LoginAhead);
   private readonly helpers = inject(HelpersProvider);
-  private readonly stores: CredentialStores = { database: inject(SqlDatabase), vault: this.vault };
+  private readonly stores: CredentialStores = {
+    database: inject(SqlDatabase),
+    vault: this.vault,
+    note: credentialsNote(),
+  };
   private read?: CredentialsRead;
   private sent?: {
     readonly stored: StoredCredentials;

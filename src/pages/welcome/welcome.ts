@@ -19,6 +19,7 @@ import { HelpersProvider } from '../../providers/helpers';
 import { log } from '../../providers/logger';
 import { Session } from '../../providers/session';
 import { TabsService } from '../../providers/tabs-service';
+import { credentialsNote } from './credentials-note';
 import { LoginAhead } from './login-ahead';
 import {
   type SignInScreen,
@@ -59,6 +60,7 @@ export class Welcome {
   private readonly services: SignInServices = {
     database: inject(SqlDatabase),
     vault: inject(SecretVault),
+    note: credentialsNote(),
     // The first sign-in screen of a start finds its automatic login on the wire already.
     api: {
       login: (user, passDigest, identity) =>
@@ -111,7 +113,8 @@ export class Welcome {
         this.user.set(known.credentials.user);
         this.isLogging.set(true);
       }
-    } else {
+    } else if (!credentialsNote()?.noneStored()) {
+      // The browser's note can tell that there is nothing to sign in with; the read goes on all the same.
       this.checking.set(true);
       void reading.then(() => this.checking.set(false));
     }

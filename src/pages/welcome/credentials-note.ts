@@ -1,0 +1,56 @@
+import { Capacitor } from '@capacitor/core';
+import { log } from '../../providers/logger';
+
+export const CREDENTIALS_NOTE_KEY = 'parlion.storedSignIn';
+const STORED = '1';
+const NONE = '0';
+
+/**
+ * The browser build's note, beside its database, of whether the `user` table holds credentials to sign
+ * in with: read without the SQL engine, so that a signed-out start shows its form without waiting for
+ * the engine. It holds no credentials itself. The table stays the record and is read all the same;
+ * when it holds a row after all, the automatic sign-in goes ahead.
+ */
+export interface CredentialsNote {
+  /** True only when the note says the table holds nothing to sign in with. */
+  noneStored(): boolean;
+  /** What the table holds now, or is about to hold: written before a row goes in. */
+  write(stored: boolean): void;
+}
+
+export function browserCredentialsNote(
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+): CredentialsNote {
+  return {
+    noneStored() {
+      try {
+        return storage.getItem(CREDENTIALS_NOTE_KEY) === NONE;
+      } catch (error) {
+        log.debug('the credentials note cannot be read', error);
+        return false;
+      }
+    },
+    write(stored) {
+      try {
+        storage.setItem(CREDENTIALS_NOTE_KEY, stored ? STORED : NONE);
+      } catch (error) {
+        log.debug('the credentials note cannot be written', error);
+      }
+    },
+  };
+}
+
+let note: CredentialsNote | undefined | null;
+
+/** The browser's note, or undefined on devices, whose sign-in screen keeps to the table alone. */
+export function credentialsNote(): CredentialsNote | undefined {
+  if (note === undefined) {
+    note = null;
+    try {
+      if (!Capacitor.isNativePlatform()) note = browserCredentialsNote(localStorage);
+    } catch (error) {
+      log.debug('no credentials note in this browser', error);
+    }
+  }
+  return note ?? undefined;
+}
