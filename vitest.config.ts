@@ -17,7 +17,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/src/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', 'bench/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['src/testing/property-seed.ts'],
           testTimeout: 30_000,

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { measureBundle, staticImports } from './startup.ts';
+import { staticImports } from '../tools/module-graph.ts';
+import { measureBundle } from './startup.ts';
 
 describe('static imports of a built chunk', () => {
   it.each([

@@ -18,6 +18,7 @@ import {
   chromiumPath,
 } from '../tools/local-paths.ts';
 import { offlineCopyComplete } from '../e2e/support/offline.ts';
+import { staticGraph } from '../tools/module-graph.ts';
 import { median, runFromCommandLine } from './processes.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,15 +132,6 @@ function attribute(tag: string, name: string): string | undefined {
   return new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(tag)?.[1];
 }
 
-/** Relative specifiers of a module's static imports and re-exports; `import("…")` is not one. */
-export function staticImports(code: string): string[] {
-  const found: string[] = [];
-  const statement =
-    /(?:^|[;}\s])(?:import|export)\s*(?:\*(?:\s*as\s*[\w$]+)?|\{[^}]*\}|[\w$]+(?:\s*,\s*(?:\{[^}]*\}|\*\s*as\s*[\w$]+))?)?\s*(?:from\s*)?["'](\.{1,2}\/[^"']+)["']/g;
-  for (const match of code.matchAll(statement)) found.push(match[1]);
-  return found;
-}
-
 /**
  * What the browser must fetch before the app runs (the entry scripts of index.html and everything
  * they import statically, and its style sheets) against everything the build holds.
@@ -157,16 +149,7 @@ export function measureBundle(dir: string): BundleSizes {
     if (attribute(tag, 'rel')?.toLowerCase() === 'stylesheet' && href) styles.push(join(dir, href));
   }
 
-  const initial = new Set<string>();
-  const pending = [...entries];
-  while (pending.length > 0) {
-    const file = pending.pop()!;
-    if (initial.has(file) || !existsSync(file)) continue;
-    initial.add(file);
-    for (const specifier of staticImports(readFileSync(file, 'utf8'))) {
-      pending.push(join(dirname(file), specifier));
-    }
-  }
+  const initial = staticGraph(entries);
   const initialCss = [...new Set(styles)].filter((file) => existsSync(file));
   return {
     initialJs: bytesOf([...initial]),

@@ -137,6 +137,8 @@ test.describe('start-up', () => {
     const release = await holdSqlEngine(page);
     await openApp(page);
     await expect(page.getByPlaceholder('Usuario')).toBeEditable();
+    // The screen's own modules were fetched beside the main bundle.
+    await expect(page.locator('link[rel="modulepreload"]')).not.toHaveCount(0);
     await expect(page.locator('app-welcome .signing-in')).toHaveCount(0);
     release();
 

@@ -1,17 +1,19 @@
 /**
- * What `npm run build` does after `ng build`: gives index.html its Content-Security-Policy, made
- * from the build's config.json (the phone builds carry this very file), and writes a brotli and a
- * gzip copy beside every file that compresses, for the server to send as they are.
+ * What `npm run build` does after `ng build`: lists in index.html the sign-in screen's modules, gives
+ * it its Content-Security-Policy, made from the build's config.json (the phone builds carry this very
+ * file), and writes a brotli and a gzip copy beside every file that compresses, for the server to
+ * send as they are.
  *
  *   npx tsx tools/post-build.ts [build folder, default www]
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { pageWithPolicy, type EndpointSettings } from '../server/src/app-policy.ts';
 import { builtAppFolder } from './local-paths.ts';
+import { staticGraph } from './module-graph.ts';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|wasm|txt|webmanifest|xml|ico)$/;
 const brotli = promisify(brotliCompress);
@@ -24,13 +26,41 @@ function files(dir: string): string[] {
   });
 }
 
+/** Where index.html's inline script takes the list of the sign-in screen's modules. */
+export const SIGN_IN_MODULES = '/* sign-in modules */ []';
+const SIGN_IN_SCREEN = /selectors:\[\[["'`]app-welcome["'`]\]\]/;
+
+/**
+ * The sign-in screen's modules that the main bundle does not load already, as index.html names
+ * them: a returning start shows that screen first, and fetches them beside the main bundle rather
+ * than one round of imports after another once it has run.
+ */
+export function signInModules(folder: string): string[] {
+  const html = readFileSync(join(folder, 'index.html'), 'utf8');
+  const entries = [...html.matchAll(/<script\b[^>]*\bsrc="([^":]+)"/gi)].map((m) =>
+    join(folder, m[1]),
+  );
+  const initial = staticGraph(entries);
+  const screen = files(folder).find(
+    (path) => path.endsWith('.js') && SIGN_IN_SCREEN.test(readFileSync(path, 'utf8')),
+  );
+  if (!screen) return [];
+  return [...staticGraph([screen])]
+    .filter((path) => !initial.has(path))
+    .map((path) => relative(folder, path))
+    .sort();
+}
+
 /** Rewrites index.html with its policy; keeps the service worker's record of its hash true. */
 export function writePolicy(folder: string): void {
   const index = join(folder, 'index.html');
   const settings = JSON.parse(
     readFileSync(join(folder, 'config.json'), 'utf8'),
   ) as EndpointSettings;
-  const html = pageWithPolicy(readFileSync(index, 'utf8'), settings);
+  const source = readFileSync(index, 'utf8');
+  if (!source.includes(SIGN_IN_MODULES)) throw new Error(`index.html has no ${SIGN_IN_MODULES}`);
+  const page = source.replace(SIGN_IN_MODULES, JSON.stringify(signInModules(folder)));
+  const html = pageWithPolicy(page, settings);
   writeFileSync(index, html);
   const ngsw = join(folder, 'ngsw.json');
   try {

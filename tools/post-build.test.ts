@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SIGN_IN_MODULES, signInModules, writePolicy } from './post-build.ts';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A build whose sign-in screen shares one module with the main bundle and has one of its own. */
+function build(page = `<script>const m = ${SIGN_IN_MODULES};</script>`): string {
+  const folder = mkdtempSync(join(tmpdir(), 'post-build-'));
+  folders.push(folder);
+  const files: Record<string, string> = {
+    'index.html': `<html><head><meta charset="utf-8" />${page}</head><body><script src="main-A.js" type="module"></script></body></html>`,
+    'main-A.js': 'import{a}from"./chunk-shared.js";const w=()=>import("./chunk-welcome.js");',
+    'chunk-shared.js': 'export const a=1;',
+    'chunk-welcome.js':
+      'import{a}from"./chunk-shared.js";import{b}from"./chunk-input.js";class W{static ɵcmp=d({selectors:[[`app-welcome`]]})}',
+    'chunk-input.js': 'export const b=2;',
+    'chunk-tutorial.js':
+      'import{b}from"./chunk-input.js";class T{static ɵcmp=d({selectors:[[`app-tutorial-slides`]]})}',
+    'config.json': JSON.stringify({
+      apiServer: 'https://firm.example/app/index.php',
+      ratingServer: 'https://firm.example/require/chat/ajax/ajax.php',
+      registrationTokenServer: 'https://firm.example:8101/app/add_registration_token.php',
+    }),
+  };
+  for (const [name, content] of Object.entries(files)) writeFileSync(join(folder, name), content);
+  return folder;
+}
+
+describe("the sign-in screen's modules named in index.html", () => {
+  it('are the screen and its static imports, less what the main bundle loads already', () => {
+    expect(signInModules(build())).toEqual(['chunk-input.js', 'chunk-welcome.js']);
+  });
+
+  it('take the place of the marker, under the policy that hashes the script as it now reads', () => {
+    const folder = build();
+    writePolicy(folder);
+    const html = readFileSync(join(folder, 'index.html'), 'utf8');
+    expect(html).toContain('const m = ["chunk-input.js","chunk-welcome.js"];');
+    // Hashed as it reads now: a hash of the marker would have the browser refuse the script.
+    const script = 'const m = ["chunk-input.js","chunk-welcome.js"];';
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(html).toContain(`'sha256-${hash}'`);
+  });
+
+  it('a page without the marker stops the build rather than shipping without the list', () => {
+    expect(() => writePolicy(build('<script>const m = [];</script>'))).toThrow(/sign-in modules/);
+  });
+});
