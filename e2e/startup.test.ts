@@ -186,6 +186,16 @@ test.describe('start-up', () => {
       .toBe(1);
   });
 
+  test('settings that never come hold a returning start only a moment: the remembered ones serve', async ({
+    page,
+  }) => {
+    await openSignIn(page);
+    // Taken and never answered, as behind a captive portal.
+    await page.route('**/config.json', () => undefined);
+    await openApp(page);
+    await expect(page.getByPlaceholder('Usuario')).toBeEditable();
+  });
+
   test('a missing configuration is explained on screen', async ({ page }) => {
     await page.route('**/config.json', (route) =>
       route.fulfill({ status: 404, body: 'not found' }),

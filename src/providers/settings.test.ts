@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSettings, parseSettings, REMEMBERED_SETTINGS, SettingsError } from './settings';
+import {
+  loadSettings,
+  parseSettings,
+  REMEMBERED_SETTINGS,
+  SETTINGS_WAIT_MS,
+  SettingsError,
+} from './settings';
 
 const valid = {
   apiServer: 'https://firm.example/app/index.php',
@@ -102,6 +108,49 @@ describe('loading config.json', () => {
     const kept = memory(remembered);
     await expect(loadSettings('config.json', kept)).rejects.toThrow(message);
     expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(remembered);
+  });
+
+  describe('a network that takes the request and does not answer', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** A fetch whose answer comes only when `answer` is called. */
+    function held() {
+      let answer: (status: number, body: string) => void = () => undefined;
+      const fetcher = () =>
+        new Promise<Response>(
+          (resolve) => (answer = (status, body) => resolve(new Response(body, { status }))),
+        );
+      return { fetcher, answer: (status: number, body: string) => answer(status, body) };
+    }
+
+    it.each([
+      ['a valid file', 200, text, text],
+      ['an HTTP error', 500, 'oops', elsewhere],
+      ['a malformed file', 200, '<html>', elsewhere],
+    ])(
+      'starts on the copy after the wait; a late answer with %s is kept only if valid',
+      async (_case, status, body, keptAfter) => {
+        vi.useFakeTimers();
+        const network = held();
+        vi.stubGlobal('fetch', vi.fn(network.fetcher));
+        const kept = memory(elsewhere);
+        const loading = loadSettings('config.json', kept);
+        await vi.advanceTimersByTimeAsync(SETTINGS_WAIT_MS);
+        expect((await loading).apiServer).toBe('https://other.example/app/index.php');
+        network.answer(status, body);
+        await vi.waitFor(() => expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(keptAfter));
+      },
+    );
+
+    it('without a copy, waits for the answer however late it comes', async () => {
+      vi.useFakeTimers();
+      const network = held();
+      vi.stubGlobal('fetch', vi.fn(network.fetcher));
+      const loading = loadSettings('config.json', memory(''));
+      await vi.advanceTimersByTimeAsync(SETTINGS_WAIT_MS * 10);
+      network.answer(200, text);
+      expect((await loading).apiServer).toBe(valid.apiServer);
+    });
   });
 
   it('without a memory, an unreachable network fails the start', async () => {

@@ -96,32 +96,79 @@ export type SettingsMemory = Pick<Storage, 'getItem' | 'setItem'>;
 export const REMEMBERED_SETTINGS = 'parlion.config';
 
 /**
+ * How long a start with a remembered file waits for config.json: a network that takes the request and
+ * never answers (a captive portal, a dead cell) would otherwise hold the start for minutes.
+ */
+export const SETTINGS_WAIT_MS = 3000;
+
+/**
  * Reads config.json from the network, never from a cache. Only when the network cannot be reached
- * at all does it fall back on the last file read; an answer of the server, even an error, decides.
+ * at all, or does not answer within SETTINGS_WAIT_MS, does it fall back on the last file read; an
+ * answer of the server, even an error, decides. A late answer is still remembered for the next start.
  */
 export async function loadSettings(
   address = 'config.json',
   memory?: SettingsMemory,
 ): Promise<AppSettings> {
-  let response: Response;
-  let text: string;
+  const reading = (async () => {
+    const response = await fetch(address, { cache: 'no-store' });
+    return { response, text: await response.text() };
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<'gave up'>((resolve) => {
+    if (hasCopy(memory)) timer = setTimeout(() => resolve('gave up'), SETTINGS_WAIT_MS);
+  });
+  let read: Awaited<typeof reading>;
   try {
-    response = await fetch(address, { cache: 'no-store' });
-    text = await response.text();
+    const first = await Promise.race([reading, gaveUp]);
+    const remembered = first === 'gave up' ? recall(memory) : undefined;
+    if (remembered) {
+      reading
+        .then(({ response, text }) => rememberLate(memory, response, text))
+        .catch(() => undefined);
+      return remembered;
+    }
+    read = first === 'gave up' ? await reading : first;
   } catch {
     const remembered = recall(memory);
     if (remembered) return remembered;
     throw new SettingsError('config.json could not be read');
+  } finally {
+    clearTimeout(timer);
   }
+  const { response, text } = read;
   if (!response.ok)
     throw new SettingsError(`config.json could not be read (HTTP ${response.status})`);
   const settings = parseSettings(text);
+  remember(memory, text);
+  return settings;
+}
+
+/** An answer that came after the start went on without it: kept for the next start if it is valid. */
+function rememberLate(memory: SettingsMemory | undefined, response: Response, text: string): void {
+  if (!response.ok) return;
+  try {
+    parseSettings(text);
+  } catch {
+    return;
+  }
+  remember(memory, text);
+}
+
+function hasCopy(memory: SettingsMemory | undefined): boolean {
+  try {
+    return !!memory?.getItem(REMEMBERED_SETTINGS);
+  } catch {
+    return false;
+  }
+}
+
+function remember(memory: SettingsMemory | undefined, text: string): void {
   try {
     memory?.setItem(REMEMBERED_SETTINGS, text);
   } catch {
     // Storage full or switched off: the next start needs the network, nothing worse.
   }
-  return settings;
 }
 
 function recall(memory: SettingsMemory | undefined): AppSettings | undefined {
