@@ -236,10 +236,13 @@ export class Parlion {
   private async setRootPage(page: RouteName): Promise<void> {
     this.rootPage = page;
     if (page === 'Welcome') {
-      this.bootCredentials.signInAhead();
       // The chat list reads the firm's wall clock: its zone data (tens of milliseconds) loads while the
-      // customer types or the sign-in is on the wire, not in the frame that shows the form.
-      whenIdleAfterFirstPage(() => localDateTime(Date.now(), this.settings.timeZone));
+      // automatic sign-in's login is on the wire, or while the customer types: not in the frame that
+      // shows the form, nor later, when it would hold up the chat list's answer.
+      const warmUp = () => void localDateTime(Date.now(), this.settings.timeZone);
+      void this.bootCredentials
+        .signInAhead()
+        .then((sent) => (sent ? firstPageDrawn().then(warmUp) : whenIdleAfterFirstPage(warmUp)));
     } else this.bootCredentials.forget();
     await this.viewReady;
     this.nav = this.navRef();

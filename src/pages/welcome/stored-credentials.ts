@@ -107,18 +107,14 @@ export class BootCredentials {
   /**
    * The start opens with the sign-in screen: its automatic sign-in's login leaves as soon as the row
    * has been read, rather than once the screen's own code has loaded; the screen takes the answer.
+   * Resolves once it is known whether a login left.
    */
-  signInAhead(): void {
-    void this.read?.answer.then((stored) => {
-      if (stored) {
-        const outcome = this.loginAhead.login(
-          stored.user,
-          stored.digest,
-          new UserInfo(this.helpers),
-        );
-        this.sent = { stored, outcome };
-      }
-    });
+  async signInAhead(): Promise<boolean> {
+    const stored = await this.read?.answer;
+    if (!stored) return false;
+    const outcome = this.loginAhead.login(stored.user, stored.digest, new UserInfo(this.helpers));
+    this.sent = { stored, outcome };
+    return true;
   }
 
   /** The login sent ahead with these very credentials, once; undefined when none was. */
