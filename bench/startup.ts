@@ -289,7 +289,11 @@ async function serveStatic(wwwDir: string): Promise<Served> {
  * usable, measured from navigation start. Plain JavaScript, so no compiler helper leaks into it.
  * "Usable" is: drawn, inside the viewport, not on a page that is still invisible, and the element
  * the finger would hit at its centre is the control itself (no overlay or loading cover above it).
+ * Each mark is also written to the console (MARK_NOTE), where the benchmark reads it: a wait that
+ * evaluates in the page would have Playwright compile its own script there, about 10 ms, while the
+ * start is still running.
  */
+export const MARK_NOTE = '__startup-mark';
 export const PROBE = String.raw`
 (() => {
   const marks = {};
@@ -328,7 +332,12 @@ export const PROBE = String.raw`
   };
   const tick = () => {
     const now = performance.now();
-    for (const name in checks) if (!(name in marks) && checks[name]()) marks[name] = now;
+    for (const name in checks) {
+      if (!(name in marks) && checks[name]()) {
+        marks[name] = now;
+        console.debug('${MARK_NOTE}', name, now);
+      }
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -378,14 +387,15 @@ class Starter {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
     }
+    const reached = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(`${MARK_NOTE} ${mark} `),
+      timeout: this.timeoutMs,
+    });
+    // A navigation that fails says so itself; the wait must not fail again unheard.
+    reached.catch(() => undefined);
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      (name) =>
-        (globalThis as unknown as { __startupMarks: Record<string, number> }).__startupMarks[name],
-      mark,
-      { timeout: this.timeoutMs },
-    );
-    return { page, ms: (await handle.jsonValue()) as number };
+    const [, , ms] = (await reached).text().split(' ');
+    return { page, ms: Number(ms) };
   }
 
   /**
