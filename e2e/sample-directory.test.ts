@@ -243,6 +243,8 @@ async function openPickerAsModal(page: Page): Promise<void> {
     const nav = document.querySelector('app-root ion-nav') as Element & {
       getActive(): Promise<{ component: unknown }>;
     };
+    // The app defines the element once its first page is drawn, ahead of its first modal.
+    await customElements.whenDefined('ion-modal');
     const modal = document.createElement('ion-modal') as Element & {
       present(): Promise<void>;
       onWillDismiss(): Promise<{ data?: { contacts: { id: string }[] } }>;

@@ -1,9 +1,10 @@
 import { Injectable, type Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { IonNav } from '@ionic/angular';
 import type { NavOptions } from '@ionic/core';
 import { log } from '../providers/logger';
+import { whenIdleAfterFirstPage } from './first-page-drawn';
 import { ROUTES, type RouteName } from './routes';
+import { Modals } from '../platform/modals';
 
 export type NavParams = Record<string, unknown>;
 
@@ -13,12 +14,17 @@ export type NavParams = Record<string, unknown>;
  */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private rootNav?: IonNav;
   private readonly names = new Map<Type<unknown>, RouteName>();
   private onRootNav?: (nav: IonNav) => void;
   private readonly rootNavReady = new Promise<IonNav>((resolve) => (this.onRootNav = resolve));
   private readonly loaded = new Map<RouteName, Type<unknown>>();
+
+  constructor() {
+    // No first screen opens a modal: its code comes once the first one is drawn.
+    whenIdleAfterFirstPage(() => this.modals.preload());
+  }
 
   registerRootNav(nav: IonNav): void {
     this.rootNav = nav;

@@ -16,9 +16,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, close, remove } from 'ionicons/icons';
+import { Modals } from './modals';
 
 const MAX_SCALE = 4;
 const DOUBLE_TAP_SCALE = 2.5;
@@ -124,7 +124,7 @@ export class ImageViewerModal {
   readonly url = input.required<string>();
   readonly title = input('Imagen');
 
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly injector = inject(Injector);
   private readonly stage = viewChild.required<ElementRef<HTMLElement>>('stage');
   private readonly picture = viewChild<ElementRef<HTMLImageElement>>('picture');

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { DeviceService } from './device';
+import { Modals } from './modals';
 
 /**
  * Shows one picture full screen, titled, with no way to share it: the native photo viewer on
@@ -9,7 +9,7 @@ import { DeviceService } from './device';
 @Injectable({ providedIn: 'root' })
 export class PhotoViewerService {
   private readonly device = inject(DeviceService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
 
   async show(url: string, title: string): Promise<void> {
     if (this.device.isNative()) {

@@ -4,12 +4,12 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { log } from '../../providers/logger';
 import { AppLock, PIN_NOT_CHECKED, wrongPinText } from './app-lock';
 import { PIN_MAX_LENGTH } from './pin-rules';
 import { PinEntry } from './pin-entry';
 import { PinPad } from './pin-pad';
+import { Modals } from '../../platform/modals';
 
 type Step = 'choose' | 'repeat' | 'biometric' | 'confirm';
 
@@ -28,7 +28,7 @@ export class PinDialog {
   readonly mode = input<'create' | 'disable'>('create');
 
   private readonly lock = inject(AppLock);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
 
   private readonly chosenStep = signal<Step | undefined>(undefined);
   protected readonly step = computed(

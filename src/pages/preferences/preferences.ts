@@ -14,7 +14,6 @@ import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { AppLock } from '../../app/lock/app-lock';
@@ -23,6 +22,7 @@ import { Session } from '../../providers/session';
 import { TabsService } from '../../providers/tabs-service';
 import { shownValue } from './sign-out';
 import { SignOutService } from './sign-out-service';
+import { Modals } from '../../platform/modals';
 
 interface Me {
   readonly name?: string | null;
@@ -57,7 +57,7 @@ export class Preferences {
   private readonly session = inject(Session);
   private readonly signOut = inject(SignOutService);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly tabsService = inject(TabsService);
   protected readonly lock = inject(AppLock);
 
