@@ -49,6 +49,15 @@ describe("the sign-in screen's modules named in index.html", () => {
     expect(html).toContain(`'sha256-${hash}'`);
   });
 
+  it('follow the main bundle, which is announced ahead of the first inline script', () => {
+    const folder = build();
+    writePolicy(folder);
+    const html = readFileSync(join(folder, 'index.html'), 'utf8');
+    const link = '<link rel="modulepreload" href="main-A.js">';
+    expect(html.split(link)).toHaveLength(2);
+    expect(html.indexOf(link)).toBeLessThan(html.indexOf('<script>'));
+  });
+
   it('a page without the marker stops the build rather than shipping without the list', () => {
     expect(() => writePolicy(build('<script>const m = [];</script>'))).toThrow(/sign-in modules/);
   });

@@ -51,6 +51,21 @@ export function signInModules(folder: string): string[] {
     .sort();
 }
 
+/**
+ * The page with its entry scripts announced ahead of its first inline script: the parser finds the
+ * script tags only after running that script, and the main bundle's fetch and compile are what a
+ * start waits for longest.
+ */
+export function withEntryPreload(html: string): string {
+  const entries = [...html.matchAll(/<script\b[^>]*\bsrc="([^":]+)"[^>]*\btype="module"/gi)]
+    .map((m) => m[1])
+    .filter((src) => !html.includes(`<link rel="modulepreload" href="${src}">`));
+  const first = html.search(/<script\b/i);
+  if (entries.length === 0 || first < 0) return html;
+  const links = entries.map((src) => `<link rel="modulepreload" href="${src}">\n    `).join('');
+  return html.slice(0, first) + links + html.slice(first);
+}
+
 /** Rewrites index.html with its policy; keeps the service worker's record of its hash true. */
 export function writePolicy(folder: string): void {
   const index = join(folder, 'index.html');
@@ -59,7 +74,9 @@ export function writePolicy(folder: string): void {
   ) as EndpointSettings;
   const source = readFileSync(index, 'utf8');
   if (!source.includes(SIGN_IN_MODULES)) throw new Error(`index.html has no ${SIGN_IN_MODULES}`);
-  const page = source.replace(SIGN_IN_MODULES, JSON.stringify(signInModules(folder)));
+  const page = withEntryPreload(
+    source.replace(SIGN_IN_MODULES, JSON.stringify(signInModules(folder))),
+  );
   const html = pageWithPolicy(page, settings);
   writeFileSync(index, html);
   const ngsw = join(folder, 'ngsw.json');
