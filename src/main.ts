@@ -91,7 +91,12 @@ async function start(): Promise<void> {
   await bootstrapApplication(Parlion, appConfig(settings));
 }
 
-start().catch((error: unknown) => {
-  log.error('cannot start', error);
-  showStartupError('La aplicación no puede iniciarse', String(error));
-});
+// Started once the bundle has been evaluated, not from its body: a request made with the body on the
+// stack has DevTools, and every tool that drives the browser through it, parse the whole bundle again
+// to say where the request came from (about 30 ms of this start).
+queueMicrotask(() =>
+  start().catch((error: unknown) => {
+    log.error('cannot start', error);
+    showStartupError('La aplicación no puede iniciarse', String(error));
+  }),
+);
