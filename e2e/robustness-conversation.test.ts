@@ -49,7 +49,7 @@ test.describe('conversation against bad answers', () => {
     const unchanged = async () => {
       await page.clock.runFor(20);
       await expect(bubbles(page)).toHaveCount(2);
-      expect(await said()).toEqual(shown);
+      await expect.poll(said).toEqual(shown);
       await expect(conversation(page).locator('.closed-banner')).toHaveCount(0);
       await expect(editor(page)).toBeEnabled();
       await expect(rating).toHaveCount(3);

@@ -119,7 +119,7 @@ test.describe('start-up', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('parlion.timesEntered')))
       .toBe('1');
-    expect(await storedMarkerRows(page)).toBe(1);
+    await expect.poll(() => storedMarkerRows(page)).toBe(1);
     expect(tutorialShownAtRequest).toEqual([true]);
     await openApp(page);
     await expect(page).toHaveURL(/#\/welcome$/);
@@ -162,7 +162,7 @@ test.describe('start-up', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('parlion.timesEntered')))
       .toBeNull();
-    expect(await storedMarkerRows(page)).toBe(0);
+    await expect.poll(() => storedMarkerRows(page)).toBe(0);
     await openApp(page);
     await expect(page).toHaveURL(/#\/tutorial-slides$/);
     await expect.poll(() => storedMarkerRows(page)).toBe(1);
