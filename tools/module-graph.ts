@@ -10,6 +10,13 @@ export function staticImports(code: string): string[] {
   return found;
 }
 
+/** The page's own module scripts (their `src`, relative to the page): where its code starts. */
+export function entryScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^":]+)"[^>]*\btype="module"/gi)].map(
+    (m) => m[1],
+  );
+}
+
 /** The files of a build that these modules load before they run: themselves and their static imports, transitively. */
 export function staticGraph(files: readonly string[]): Set<string> {
   const found = new Set<string>();

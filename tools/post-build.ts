@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { pageWithPolicy, type EndpointSettings } from '../server/src/app-policy.ts';
 import { builtAppFolder } from './local-paths.ts';
-import { staticGraph } from './module-graph.ts';
+import { entryScripts, staticGraph } from './module-graph.ts';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|wasm|txt|webmanifest|xml|ico)$/;
 const brotli = promisify(brotliCompress);
@@ -35,12 +35,11 @@ const SIGN_IN_SCREEN = /selectors:\[\[["'`]app-welcome["'`]\]\]/;
  * them: a returning start shows that screen first, and fetches them beside the main bundle rather
  * than one round of imports after another once it has run.
  */
-export function signInModules(folder: string): string[] {
-  const html = readFileSync(join(folder, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script\b[^>]*\bsrc="([^":]+)"/gi)].map((m) =>
-    join(folder, m[1]),
-  );
-  const initial = staticGraph(entries);
+export function signInModules(
+  folder: string,
+  html = readFileSync(join(folder, 'index.html'), 'utf8'),
+): string[] {
+  const initial = staticGraph(entryScripts(html).map((src) => join(folder, src)));
   const screen = files(folder).find(
     (path) => path.endsWith('.js') && SIGN_IN_SCREEN.test(readFileSync(path, 'utf8')),
   );
@@ -57,9 +56,9 @@ export function signInModules(folder: string): string[] {
  * start waits for longest.
  */
 export function withEntryPreload(html: string): string {
-  const entries = [...html.matchAll(/<script\b[^>]*\bsrc="([^":]+)"[^>]*\btype="module"/gi)]
-    .map((m) => m[1])
-    .filter((src) => !html.includes(`<link rel="modulepreload" href="${src}">`));
+  const entries = entryScripts(html).filter(
+    (src) => !html.includes(`<link rel="modulepreload" href="${src}">`),
+  );
   const first = html.search(/<script\b/i);
   if (entries.length === 0 || first < 0) return html;
   const links = entries.map((src) => `<link rel="modulepreload" href="${src}">\n    `).join('');
@@ -75,7 +74,7 @@ export function writePolicy(folder: string): void {
   const source = readFileSync(index, 'utf8');
   if (!source.includes(SIGN_IN_MODULES)) throw new Error(`index.html has no ${SIGN_IN_MODULES}`);
   const page = withEntryPreload(
-    source.replace(SIGN_IN_MODULES, JSON.stringify(signInModules(folder))),
+    source.replace(SIGN_IN_MODULES, JSON.stringify(signInModules(folder, source))),
   );
   const html = pageWithPolicy(page, settings);
   writeFileSync(index, html);
