@@ -42,7 +42,8 @@ export class Navigator {
   }
 
   async page(name: RouteName): Promise<Type<unknown>> {
-    const page = await ROUTES[name].load();
+    // An import resolves in a task of its own, after any frame that is due: a page at hand goes on now.
+    const page = ROUTES[name].loaded() ?? (await ROUTES[name].load());
     this.names.set(page, name);
     this.loaded.set(name, page);
     return page;

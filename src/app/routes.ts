@@ -5,6 +5,8 @@ export interface RouteEntry {
   readonly segment: string;
   /** Loads the page class on first use, so only the first screen is in the initial bundle. */
   readonly load: () => Promise<Type<unknown>>;
+  /** The page class once loaded: a screen shown again, or prefetched, need not wait for an import. */
+  readonly loaded: () => Type<unknown> | undefined;
   /**
    * Whether opening the app at #/<segment> opens this screen alone. Screens that are built from a
    * session or from navigation parameters start the app normally instead, so a reload signs in again.
@@ -12,73 +14,71 @@ export interface RouteEntry {
   readonly direct: boolean;
 }
 
-export const ROUTES = {
-  Welcome: {
-    segment: 'welcome',
-    load: () => import('../pages/welcome/welcome').then((m) => m.Welcome),
-    direct: false,
-  },
-  TutorialSlides: {
-    segment: 'tutorial-slides',
+/** One import per page; a failed one is tried again at the next load. */
+export function route(
+  segment: string,
+  importPage: () => Promise<Type<unknown>>,
+  direct: boolean,
+): RouteEntry {
+  let page: Type<unknown> | undefined;
+  let loading: Promise<Type<unknown>> | undefined;
+  return {
+    segment,
+    direct,
     load: () =>
-      import('../pages/tutorial-slides/tutorial-slides').then((m) => m.TutorialSlidesPage),
-    direct: false,
-  },
-  Signup: {
-    segment: 'signup',
-    load: () => import('../pages/signup/signup').then((m) => m.Signup),
-    direct: true,
-  },
-  TabsPage: {
-    segment: 'tabs',
-    load: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
-    direct: false,
-  },
-  Messages: {
-    segment: 'messages',
-    load: () => import('../pages/messages/messages').then((m) => m.Messages),
-    direct: false,
-  },
-  Conversation: {
-    segment: 'conversation',
-    load: () => import('../pages/conversation/conversation').then((m) => m.Conversation),
-    direct: false,
-  },
-  Preferences: {
-    segment: 'preferences',
-    load: () => import('../pages/preferences/preferences').then((m) => m.Preferences),
-    direct: false,
-  },
-  MasInfo: {
-    segment: 'mas-info',
-    load: () => import('../pages/mas-info/mas-info').then((m) => m.MasInfoPage),
-    direct: false,
-  },
-  Contacts: {
-    segment: 'contacts',
-    load: () => import('../pages/contacts/contacts').then((m) => m.Contacts),
-    direct: true,
-  },
-  Contact: {
-    segment: 'contact',
-    load: () => import('../pages/contact/contact').then((m) => m.Contact),
-    direct: true,
-  },
-  Groups: {
-    segment: 'groups',
-    load: () => import('../pages/groups/groups').then((m) => m.Groups),
-    direct: true,
-  },
-  Group: {
-    segment: 'group',
-    load: () => import('../pages/group/group').then((m) => m.Group),
-    direct: true,
-  },
-  Startchat: {
-    segment: 'startchat',
-    load: () => import('../pages/startchat/startchat').then((m) => m.Startchat),
-    direct: true,
-  },
+      (loading ??= importPage().then(
+        (loaded) => (page = loaded),
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      )),
+    loaded: () => page,
+  };
+}
+
+export const ROUTES = {
+  Welcome: route('welcome', () => import('../pages/welcome/welcome').then((m) => m.Welcome), false),
+  TutorialSlides: route(
+    'tutorial-slides',
+    () => import('../pages/tutorial-slides/tutorial-slides').then((m) => m.TutorialSlidesPage),
+    false,
+  ),
+  Signup: route('signup', () => import('../pages/signup/signup').then((m) => m.Signup), true),
+  TabsPage: route('tabs', () => import('../pages/tabs/tabs').then((m) => m.TabsPage), false),
+  Messages: route(
+    'messages',
+    () => import('../pages/messages/messages').then((m) => m.Messages),
+    false,
+  ),
+  Conversation: route(
+    'conversation',
+    () => import('../pages/conversation/conversation').then((m) => m.Conversation),
+    false,
+  ),
+  Preferences: route(
+    'preferences',
+    () => import('../pages/preferences/preferences').then((m) => m.Preferences),
+    false,
+  ),
+  MasInfo: route(
+    'mas-info',
+    () => import('../pages/mas-info/mas-info').then((m) => m.MasInfoPage),
+    false,
+  ),
+  Contacts: route(
+    'contacts',
+    () => import('../pages/contacts/contacts').then((m) => m.Contacts),
+    true,
+  ),
+  Contact: route('contact', () => import('../pages/contact/contact').then((m) => m.Contact), true),
+  Groups: route('groups', () => import('../pages/groups/groups').then((m) => m.Groups), true),
+  Group: route('group', () => import('../pages/group/group').then((m) => m.Group), true),
+  Startchat: route(
+    'startchat',
+    () => import('../pages/startchat/startchat').then((m) => m.Startchat),
+    true,
+  ),
 } as const satisfies Record<string, RouteEntry>;
 
 export type RouteName = keyof typeof ROUTES;

@@ -30,19 +30,17 @@ export class SplashService {
 const STARTUP_SPLASH = 'startup-splash';
 
 /**
- * Lifts index.html's start-up picture once the first page is in place: one frame for the page to
- * be painted beneath it, then a short fade, so that no blank or half-drawn screen flashes between.
- * It stops taking taps as the fade begins.
+ * Lifts index.html's start-up picture once the first page is in place: the fade begins in the frame
+ * that paints the page beneath it, so that no blank or half-drawn screen flashes between. It stops
+ * taking taps as the fade begins: at once, not a frame later, since the page is ready for them.
  */
 export function hideStartupSplash(doc: Document = document): void {
   const splash = doc.getElementById(STARTUP_SPLASH);
   if (!splash) return;
   const view = doc.defaultView ?? window;
-  view.requestAnimationFrame(() => {
-    splash.classList.add('leaving');
-    const remove = () => splash.remove();
-    splash.addEventListener('transitionend', remove, { once: true });
-    // Without a transition (reduced motion) no transitionend comes.
-    view.setTimeout(remove, 500);
-  });
+  splash.classList.add('leaving');
+  const remove = () => splash.remove();
+  splash.addEventListener('transitionend', remove, { once: true });
+  // Without a transition (reduced motion) no transitionend comes.
+  view.setTimeout(remove, 500);
 }
