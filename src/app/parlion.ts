@@ -13,6 +13,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceService } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
+import { Overlays } from '../platform/overlays';
 import { registerOfflineWorker } from '../platform/offline-worker';
 import { PrivacyScreenService } from '../platform/privacy-screen';
 import { PushService, type PushOptions } from '../platform/push';
@@ -72,7 +73,8 @@ export class Parlion {
   private readonly shownChats = inject(ShownChats);
   /** Chats being opened for a notification: a second notification for one of them adds nothing. */
   private readonly opening = new OnePerKey();
-  // The alert and the loading indicator are needed only after a notification: loaded then.
+  // The alert, the loading indicator and the session are needed only after a notification: loaded then.
+  private readonly overlays = inject(Overlays);
   private readonly injector = inject(Injector);
   private readonly bootCredentials = inject(BootCredentials);
 
@@ -177,10 +179,7 @@ export class Parlion {
 
   /** `chat_listado_mensajes` under the loading indicator, which goes whatever the outcome. */
   private async fetchMessages(chatToken: string) {
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
-    const loading = await this.injector
-      .get(LoadingController)
-      .create({ message: 'Abriendo chat...' });
+    const loading = await this.overlays.loading({ message: 'Abriendo chat...' });
     await loading.present();
     try {
       // The session's code comes with the sign-in screen or the chat list; a notification may be first.
@@ -201,8 +200,7 @@ export class Parlion {
 
   private async showPushError(error: unknown): Promise<void> {
     const text = error instanceof Error ? error.message : String(error);
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
+    const alert = await this.overlays.alert({
       message: `Error with Push plugin${text}`,
       buttons: ['OK'],
     });

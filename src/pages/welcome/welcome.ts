@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,11 +6,12 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { whenIdleAfterFirstPage } from '../../app/first-page-drawn';
 import { Navigator } from '../../app/navigator';
 import { UserInfo } from '../../classes/user-info';
 import { DeviceService } from '../../platform/device';
 import { nextOnline } from '../../platform/online';
+import { Overlays } from '../../platform/overlays';
 import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
 import type { LoginEnvelope } from '../../providers/firm-api';
@@ -41,8 +41,7 @@ import { tabsEntrance } from './tabs-entrance';
 export class Welcome {
   private readonly nav = inject(IonNav);
   private readonly navigator = inject(Navigator);
-  private readonly alerts = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly tabs = inject(TabsService);
   private readonly helpers = inject(HelpersProvider);
   private readonly bootCredentials = inject(BootCredentials);
@@ -80,7 +79,7 @@ export class Welcome {
     setLogging: (on) => this.isLogging.set(on),
     alert: (message) => this.showError(message),
     loading: async () => {
-      const loading = await this.loadingCtrl.create({ message: 'Cargando...', spinner: 'dots' });
+      const loading = await this.overlays.loading({ message: 'Cargando...', spinner: 'dots' });
       await loading.present();
       return async () => void (await loading.dismiss());
     },
@@ -100,6 +99,8 @@ export class Welcome {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.leaving.abort());
+    // A refused sign-in's alert and the loading indicator come while the customer types.
+    whenIdleAfterFirstPage(() => this.overlays.preload());
     const boot = this.bootCredentials.take();
     const reading = boot?.answer ?? readStoredCredentials(this.services);
     automaticSignIn(this.services, this.screen, reading).catch((error: unknown) => {
@@ -142,7 +143,7 @@ export class Welcome {
 
   /** The app's system alert; the server's text is shown as plain text, its line break kept. */
   private async showError(message: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.alert({
       header: 'Error',
       message,
       buttons: ['OK'],
