@@ -1,7 +1,6 @@
 import { DATABASE_NAME } from '../../app/startup';
 import type { Identity } from '../../classes/user-info';
 import type { SqlConnection } from '../../platform/sql-database';
-import { digest } from '../../providers/digest';
 import { type ApiOutcome, type LoginEnvelope, envelopeMessage } from '../../providers/firm-api';
 import { log } from '../../providers/logger';
 import type { CredentialsNote } from './credentials-note';
@@ -95,6 +94,14 @@ export interface ManualResult {
   readonly saving?: Promise<void>;
 }
 
+/** The digest's code is not needed to draw the form: it comes once the form is drawn, or at the tap. */
+const loadDigest = () => import('../../providers/digest');
+
+/** Fetches the digest's code ahead of the first "Iniciar sesión". */
+export function preloadDigest(): void {
+  loadDigest().catch(() => undefined);
+}
+
 /** "Iniciar sesión": digests what was typed; blanks count as filled, nothing is trimmed. */
 export async function manualSignIn(
   services: SignInServices,
@@ -107,9 +114,10 @@ export async function manualSignIn(
     return { outcome: 'incomplete' };
   }
   const dismiss = await screen.loading();
-  const passDigest = digest(password);
+  let passDigest: string;
   let outcome: ApiOutcome<LoginEnvelope>;
   try {
+    passDigest = (await loadDigest()).digest(password);
     outcome = await services.api.login(user, passDigest, services.identity());
   } finally {
     await dismiss();

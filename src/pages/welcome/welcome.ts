@@ -26,6 +26,7 @@ import {
   type SignInServices,
   automaticSignIn,
   manualSignIn,
+  preloadDigest,
 } from './sign-in-flow';
 import { BootCredentials, readStoredCredentials } from './stored-credentials';
 import { tabsEntrance } from './tabs-entrance';
@@ -99,8 +100,11 @@ export class Welcome {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.leaving.abort());
-    // A refused sign-in's alert and the loading indicator come while the customer types.
-    whenIdleAfterFirstPage(() => this.overlays.preload());
+    // What "Iniciar sesión" needs beyond the form comes while the customer types.
+    whenIdleAfterFirstPage(() => {
+      this.overlays.preload();
+      preloadDigest();
+    });
     const boot = this.bootCredentials.take();
     const reading = boot?.answer ?? readStoredCredentials(this.services);
     automaticSignIn(this.services, this.screen, reading).catch((error: unknown) => {
