@@ -1,4 +1,5 @@
 import type { Type } from '@angular/core';
+import { sharedLoad } from '../platform/shared-load';
 
 export interface RouteEntry {
   /** The screen's address segment, shown as #/<segment> in the browser. */
@@ -21,20 +22,8 @@ export function route(
   direct: boolean,
 ): RouteEntry {
   let page: Type<unknown> | undefined;
-  let loading: Promise<Type<unknown>> | undefined;
-  return {
-    segment,
-    direct,
-    load: () =>
-      (loading ??= importPage().then(
-        (loaded) => (page = loaded),
-        (error: unknown) => {
-          loading = undefined;
-          throw error;
-        },
-      )),
-    loaded: () => page,
-  };
+  const loading = sharedLoad(() => importPage().then((loaded) => (page = loaded)));
+  return { segment, direct, load: () => loading.get(), loaded: () => page };
 }
 
 export const ROUTES = {

@@ -1,7 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { AlertOptions, LoadingOptions } from '@ionic/core';
+import { sharedLoad } from './shared-load';
 
 /**
  * Ionic's alert and loading controllers, loaded when one is first shown: each defines its element,
@@ -11,37 +10,29 @@ import type { AlertOptions, LoadingOptions } from '@ionic/core';
 @Injectable({ providedIn: 'root' })
 export class Overlays {
   private readonly injector = inject(Injector);
-  private alerts?: Promise<AlertController>;
-  private loadings?: Promise<LoadingController>;
+  // A failed fetch is not kept: the next one tries again.
+  private readonly alerts = sharedLoad(() =>
+    import('@ionic/angular/alert-controller').then(({ AlertController }) =>
+      this.injector.get(AlertController),
+    ),
+  );
+  private readonly loadings = sharedLoad(() =>
+    import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
+      this.injector.get(LoadingController),
+    ),
+  );
 
   async alert(options: AlertOptions): Promise<HTMLIonAlertElement> {
-    return (await this.alertController()).create(options);
+    return (await this.alerts.get()).create(options);
   }
 
   async loading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
-    return (await this.loadingController()).create(options);
+    return (await this.loadings.get()).create(options);
   }
 
   /** Fetches both ahead of their first use, so that showing one waits for nothing. */
   preload(): void {
-    this.alertController().catch(() => undefined);
-    this.loadingController().catch(() => undefined);
-  }
-
-  private alertController(): Promise<AlertController> {
-    this.alerts ??= import('@ionic/angular/alert-controller').then(({ AlertController }) =>
-      this.injector.get(AlertController),
-    );
-    // A failed fetch is not kept: the next one tries again.
-    this.alerts.catch(() => (this.alerts = undefined));
-    return this.alerts;
-  }
-
-  private loadingController(): Promise<LoadingController> {
-    this.loadings ??= import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
-      this.injector.get(LoadingController),
-    );
-    this.loadings.catch(() => (this.loadings = undefined));
-    return this.loadings;
+    this.alerts.get().catch(() => undefined);
+    this.loadings.get().catch(() => undefined);
   }
 }
