@@ -19,7 +19,6 @@ export class Navigator {
   private readonly names = new Map<Type<unknown>, RouteName>();
   private onRootNav?: (nav: IonNav) => void;
   private readonly rootNavReady = new Promise<IonNav>((resolve) => (this.onRootNav = resolve));
-  private readonly loaded = new Map<RouteName, Type<unknown>>();
 
   constructor() {
     // No first screen opens a modal: its code comes once the first one is drawn.
@@ -45,7 +44,6 @@ export class Navigator {
     // An import resolves in a task of its own, after any frame that is due: a page at hand goes on now.
     const page = ROUTES[name].loaded() ?? (await ROUTES[name].load());
     this.names.set(page, name);
-    this.loaded.set(name, page);
     return page;
   }
 
@@ -58,7 +56,9 @@ export class Navigator {
 
   /** The page class, when its code has already been loaded: a screen can then show it at once. */
   loadedPage(name: RouteName): Type<unknown> | undefined {
-    return this.loaded.get(name);
+    const page = ROUTES[name].loaded();
+    if (page) this.names.set(page, name);
+    return page;
   }
 
   async push(
