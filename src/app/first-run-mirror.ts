@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { IDB_NAME } from '../platform/sql-store';
+import { browserNote } from '../platform/browser-note';
 import { log } from '../providers/logger';
 
 /**
@@ -34,25 +35,23 @@ export function browserFirstRunMirror(
   databases: () => Promise<readonly { name?: string }[]>,
 ): FirstRunMirror {
   let told: Promise<FirstRunNote | undefined> | undefined;
+  const note = browserNote(storage, MIRROR_KEY, 'first-run copy');
   const write = (value: string) => {
-    try {
-      if (storage.getItem(MIRROR_KEY) !== value) storage.setItem(MIRROR_KEY, value);
-    } catch (error) {
-      log.debug('the first-run copy cannot be written', error);
-    }
+    if (note.read() !== value) note.write(value);
   };
   return {
     known() {
       told ??= (async () => {
+        const copy = note.read();
+        if (copy === undefined) return undefined;
+        if (copy === RECORDED) return 'recorded';
+        if (copy === NOT_RECORDED) return 'shown, not recorded';
         try {
-          const copy = storage.getItem(MIRROR_KEY);
-          if (copy === RECORDED) return 'recorded';
-          if (copy === NOT_RECORDED) return 'shown, not recorded';
           // Without a copy, only a browser that holds no database at all is known to be new.
           const existing = await databases();
           return existing.some((db) => db.name === IDB_NAME) ? undefined : 'first run';
         } catch (error) {
-          log.debug('the first-run copy cannot be read', error);
+          log.debug("the browser's databases cannot be listed", error);
           return undefined;
         }
       })();

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { browserNote } from '../../platform/browser-note';
 import { log } from '../../providers/logger';
 import { firstRunMirror } from '../first-run-mirror';
 
@@ -22,27 +23,23 @@ export function browserLockNote(
   storage: Pick<Storage, 'getItem' | 'setItem'>,
   firstRun: () => Promise<string | undefined>,
 ): LockNote {
+  const note = browserNote(storage, LOCK_NOTE_KEY, 'lock note');
   return {
     async noneKept() {
+      const value = note.read();
+      if (value === undefined) return false;
+      if (value !== null) return value === NONE;
+      // A browser that never loaded its SQL engine (no database, or a tutorial whose row was never
+      // written) cannot have stored a lock.
       try {
-        const note = storage.getItem(LOCK_NOTE_KEY);
-        if (note !== null) return note === NONE;
-        // A browser that never loaded its SQL engine (no database, or a tutorial whose row was
-        // never written) cannot have stored a lock.
         const firstRunNote = await firstRun();
         return firstRunNote === 'first run' || firstRunNote === 'shown, not recorded';
       } catch (error) {
-        log.debug('the lock note cannot be read', error);
+        log.debug('the first-run copy cannot be read for the lock note', error);
         return false;
       }
     },
-    write(kept) {
-      try {
-        storage.setItem(LOCK_NOTE_KEY, kept ? KEPT : NONE);
-      } catch (error) {
-        log.debug('the lock note cannot be written', error);
-      }
-    },
+    write: (kept) => note.write(kept ? KEPT : NONE),
   };
 }
 

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { browserNote } from '../../platform/browser-note';
 import { log } from '../../providers/logger';
 
 export const CREDENTIALS_NOTE_KEY = 'parlion.storedSignIn';
@@ -21,22 +22,10 @@ export interface CredentialsNote {
 export function browserCredentialsNote(
   storage: Pick<Storage, 'getItem' | 'setItem'>,
 ): CredentialsNote {
+  const note = browserNote(storage, CREDENTIALS_NOTE_KEY, 'credentials note');
   return {
-    noneStored() {
-      try {
-        return storage.getItem(CREDENTIALS_NOTE_KEY) === NONE;
-      } catch (error) {
-        log.debug('the credentials note cannot be read', error);
-        return false;
-      }
-    },
-    write(stored) {
-      try {
-        storage.setItem(CREDENTIALS_NOTE_KEY, stored ? STORED : NONE);
-      } catch (error) {
-        log.debug('the credentials note cannot be written', error);
-      }
-    },
+    noneStored: () => note.read() === NONE,
+    write: (stored) => note.write(stored ? STORED : NONE),
   };
 }
 
