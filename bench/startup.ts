@@ -286,7 +286,9 @@ async function serveStatic(wwwDir: string): Promise<Served> {
 
 /**
  * Runs in the page before any of its scripts: on every frame, notes the first time each screen is
- * usable, measured from navigation start. Plain JavaScript, so no compiler helper leaks into it.
+ * usable, measured from navigation start. A frame is looked at once its animation callbacks and its
+ * layout have run, just before it paints (a resize observation, renewed in each frame's callbacks):
+ * what a frame's callbacks show, as Ionic's page transitions do, counts for the frame that paints it. Plain JavaScript, so no compiler helper leaks into it.
  * "Usable" is: drawn, inside the viewport, not on a page that is still invisible, and the element
  * the finger would hit at its centre is the control itself (no overlay or loading cover above it).
  * Each mark is also written to the console (MARK_NOTE), where the benchmark reads it: a wait that
@@ -330,7 +332,7 @@ export const PROBE = String.raw`
       return !!row && text(row) !== '' && usable(row);
     },
   };
-  const tick = () => {
+  const look = () => {
     const now = performance.now();
     for (const name in checks) {
       if (!(name in marks) && checks[name]()) {
@@ -338,6 +340,13 @@ export const PROBE = String.raw`
         console.debug('${MARK_NOTE}', name, now);
       }
     }
+  };
+  const beforePaint = new ResizeObserver(look);
+  const tick = () => {
+    // A new observation of a drawn element is delivered in this frame, after its layout.
+    const root = document.documentElement;
+    beforePaint.unobserve(root);
+    beforePaint.observe(root);
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
