@@ -91,6 +91,26 @@ describe('loading config.json', () => {
     expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(text);
   });
 
+  it('checks the zone against the browser once per file: the remembered file is not checked again', async () => {
+    vi.stubGlobal('fetch', vi.fn(answer(200, text)));
+    const zones = vi.spyOn(Intl, 'supportedValuesOf');
+    try {
+      const kept = memory(elsewhere);
+      await loadSettings('config.json', kept);
+      expect(zones).toHaveBeenCalled();
+      zones.mockClear();
+      expect(await loadSettings('config.json', kept)).toEqual(await loadSettings('config.json'));
+      // The second call had no memory: the file was new to it.
+      expect(zones).toHaveBeenCalledTimes(1);
+      // A file that differs is checked in full, its zone too.
+      vi.stubGlobal('fetch', vi.fn(answer(200, JSON.stringify({ ...valid, timeZone: 'Madrid' }))));
+      await expect(loadSettings('config.json', kept)).rejects.toThrow(/"timeZone"/);
+      expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(text);
+    } finally {
+      zones.mockRestore();
+    }
+  });
+
   it('falls back on the last settings read only when the network cannot be reached', async () => {
     vi.stubGlobal('fetch', vi.fn(unreachable));
     expect((await loadSettings('config.json', memory(elsewhere))).apiServer).toBe(

@@ -35,8 +35,11 @@ export class SettingsError extends Error {}
 
 const REQUIRED = ['apiServer', 'ratingServer', 'registrationTokenServer', 'pushSenderId'] as const;
 
-/** Checks the parsed file; every endpoint must be an absolute https address. */
-export function parseSettings(text: string): AppSettings {
+/**
+ * Checks the parsed file; every endpoint must be an absolute https address. `seenBefore`: this very
+ * file passed here in this browser before, so its zone is known to it and needs no second look.
+ */
+export function parseSettings(text: string, seenBefore = false): AppSettings {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -66,7 +69,7 @@ export function parseSettings(text: string): AppSettings {
     }
   }
   const timeZone = record['timeZone'] ?? DEFAULT_TIME_ZONE;
-  if (typeof timeZone !== 'string' || !isTimeZone(timeZone)) {
+  if (typeof timeZone !== 'string' || (!seenBefore && !isTimeZone(timeZone))) {
     throw new SettingsError('config.json setting "timeZone" must be an IANA time zone');
   }
   return {
@@ -139,8 +142,11 @@ export async function loadSettings(
   const { response, text } = read;
   if (!response.ok)
     throw new SettingsError(`config.json could not be read (HTTP ${response.status})`);
-  const settings = parseSettings(text);
-  remember(memory, text);
+  // The remembered file passed these checks here: when the network brings it again, the list of
+  // zones (a few milliseconds of every start) need not be read to check it again.
+  const seenBefore = recallText(memory) === text;
+  const settings = parseSettings(text, seenBefore);
+  if (!seenBefore) remember(memory, text);
   return settings;
 }
 
@@ -155,12 +161,16 @@ function rememberLate(memory: SettingsMemory | undefined, response: Response, te
   remember(memory, text);
 }
 
-function hasCopy(memory: SettingsMemory | undefined): boolean {
+function recallText(memory: SettingsMemory | undefined): string | null {
   try {
-    return !!memory?.getItem(REMEMBERED_SETTINGS);
+    return memory?.getItem(REMEMBERED_SETTINGS) ?? null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+function hasCopy(memory: SettingsMemory | undefined): boolean {
+  return !!recallText(memory);
 }
 
 function remember(memory: SettingsMemory | undefined, text: string): void {
@@ -173,7 +183,7 @@ function remember(memory: SettingsMemory | undefined, text: string): void {
 
 function recall(memory: SettingsMemory | undefined): AppSettings | undefined {
   try {
-    const text = memory?.getItem(REMEMBERED_SETTINGS);
+    const text = recallText(memory);
     return text ? parseSettings(text) : undefined;
   } catch {
     return undefined;
