@@ -60,6 +60,21 @@ describe('customer sign-in', () => {
     expect((await login(me.user, me.password, '10.0.0.9')).code).toBe(0);
   });
 
+  it('holds only failures against an address: its customers sign in again and again, a guesser that signs in between is locked all the same', async () => {
+    const me = await server.customer();
+    const own = [];
+    for (let i = 0; i < 15; i++) own.push((await login(me.user, me.password, '10.0.0.20')).code);
+    expect(own).toEqual(Array(15).fill(0));
+    const guesses = [];
+    for (let i = 0; i < 12; i++) {
+      guesses.push((await login(`nadie${i}`, 'x', '10.0.0.21')).code);
+      await login(me.user, me.password, '10.0.0.21');
+    }
+    // No more of its guesses are checked than without the sign-ins between them.
+    expect(guesses.filter((code) => code === 3).length).toBeLessThanOrEqual(11);
+    expect(guesses.at(-1)).toBe(4);
+  });
+
   it('refuses more than its sign-ins per minute from one address, right or wrong', async () => {
     await server.close();
     server = await testServer({ signInsPerMinute: 5 });

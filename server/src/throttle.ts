@@ -58,6 +58,15 @@ export class FailureThrottle {
     this.entries.delete(key);
   }
 
+  /**
+   * An attempt that succeeded is not held against the key: its count is taken back. A lock that it
+   * set stays, so that signing in between guesses does not lift one.
+   */
+  forgive(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry) entry.count = Math.max(0, entry.count - 1);
+  }
+
   private prune(now: number): void {
     for (const [key, entry] of this.entries) {
       if (entry.lockedUntil <= now && now - entry.last > this.forgetMs) this.entries.delete(key);
@@ -102,6 +111,9 @@ export class SignInGuard {
 
   succeeded(user: string, address: string): void {
     this.pairs.succeeded(`${user.toLowerCase()}\n${address}`);
+    // Many customers may share one address (an office, a carrier's NAT): their sign-ins are not
+    // failures of it.
+    this.addresses.forgive(address);
   }
 
   /** Failures of this minute and, weighed by what is left of it, of the one before. */
