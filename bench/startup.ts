@@ -477,7 +477,7 @@ class Series {
   }
 
   result(): Timing {
-    return timing(this.samples, this.samples.length === 0 ? this.missing : undefined);
+    return timing(this.samples, this.missing);
   }
 }
 
@@ -681,7 +681,9 @@ export const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`
 
 export function formatTiming(t: Timing): string {
   if (t.medianMs === null) return `— (${t.missing ?? 'not measured'})`;
-  return `${t.medianMs.toFixed(0)} ms (${t.minMs!.toFixed(0)}–${t.maxMs!.toFixed(0)}, n=${t.samples.length})`;
+  // A series that a failure ended early says so, with the failure.
+  const ended = t.missing ? `; then ${t.missing}` : '';
+  return `${t.medianMs.toFixed(0)} ms (${t.minMs!.toFixed(0)}–${t.maxMs!.toFixed(0)}, n=${t.samples.length}${ended})`;
 }
 
 export function formatStartup(f: StartupFigures): string {
