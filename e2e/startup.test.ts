@@ -186,7 +186,7 @@ test.describe('start-up', () => {
       .toBe(1);
   });
 
-  test('settings that never come hold a returning start only a moment: the remembered ones serve', async ({
+  test('a returning start does not wait for the settings: the remembered ones serve, even when the network never answers', async ({
     page,
   }) => {
     await openSignIn(page);

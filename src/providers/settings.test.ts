@@ -1,11 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  loadSettings,
-  parseSettings,
-  REMEMBERED_SETTINGS,
-  SETTINGS_WAIT_MS,
-  SettingsError,
-} from './settings';
+import { loadSettings, parseSettings, REMEMBERED_SETTINGS, SettingsError } from './settings';
 
 const valid = {
   apiServer: 'https://firm.example/app/index.php',
@@ -73,104 +67,109 @@ describe('loading config.json', () => {
   const answer = (status: number, body: string) => () =>
     Promise.resolve(new Response(body, { status }));
 
-  function memory(remembered: string) {
+  function memory(remembered: string, { full = false } = {}) {
     const items = new Map([[REMEMBERED_SETTINGS, remembered]]);
     return {
       items,
       getItem: (key: string) => items.get(key) ?? null,
-      setItem: (key: string, value: string) => void items.set(key, value),
+      setItem: (key: string, value: string) => {
+        if (full) throw new DOMException('full', 'QuotaExceededError');
+        items.set(key, value);
+      },
+      removeItem: (key: string) => void items.delete(key),
     };
+  }
+
+  /** A fetch whose answer comes only when `answer` is called. */
+  function held() {
+    let answer: (status: number, body: string) => void = () => undefined;
+    const fetcher = () =>
+      new Promise<Response>(
+        (resolve) => (answer = (status, body) => resolve(new Response(body, { status }))),
+      );
+    return { fetcher, answer: (status: number, body: string) => answer(status, body) };
   }
 
   afterEach(() => vi.unstubAllGlobals());
 
-  it('reads the network and remembers what it read', async () => {
-    vi.stubGlobal('fetch', vi.fn(answer(200, text)));
-    const kept = memory(elsewhere);
-    expect((await loadSettings('config.json', kept)).apiServer).toBe(valid.apiServer);
+  it('on a first start, waits for the network however late it answers, and remembers the file', async () => {
+    const network = held();
+    vi.stubGlobal('fetch', vi.fn(network.fetcher));
+    const kept = memory('');
+    const loading = loadSettings('config.json', kept);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    network.answer(200, text);
+    expect((await loading).apiServer).toBe(valid.apiServer);
     expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(text);
-  });
-
-  it('checks the zone against the browser once per file: the remembered file is not checked again', async () => {
-    vi.stubGlobal('fetch', vi.fn(answer(200, text)));
-    const zones = vi.spyOn(Intl, 'supportedValuesOf');
-    try {
-      const kept = memory(elsewhere);
-      await loadSettings('config.json', kept);
-      expect(zones).toHaveBeenCalled();
-      zones.mockClear();
-      expect(await loadSettings('config.json', kept)).toEqual(await loadSettings('config.json'));
-      // The second call had no memory: the file was new to it.
-      expect(zones).toHaveBeenCalledTimes(1);
-      // A file that differs is checked in full, its zone too.
-      vi.stubGlobal('fetch', vi.fn(answer(200, JSON.stringify({ ...valid, timeZone: 'Madrid' }))));
-      await expect(loadSettings('config.json', kept)).rejects.toThrow(/"timeZone"/);
-      expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(text);
-    } finally {
-      zones.mockRestore();
-    }
-  });
-
-  it('falls back on the last settings read only when the network cannot be reached', async () => {
-    vi.stubGlobal('fetch', vi.fn(unreachable));
-    expect((await loadSettings('config.json', memory(elsewhere))).apiServer).toBe(
-      'https://other.example/app/index.php',
-    );
   });
 
   it.each([
     ['unreachable, nothing remembered', unreachable, '', /could not be read/],
     ['unreachable, a damaged memory', unreachable, '{"apiServer":', /could not be read/],
-    ['an HTTP error', answer(404, 'not found'), text, /HTTP 404/],
-    ['a malformed file', answer(200, '<html>'), text, /not valid JSON/],
-  ])('fails on %s, and keeps what it remembered', async (_case, fetcher, remembered, message) => {
+    ['an HTTP error, nothing remembered', answer(404, 'not found'), '', /HTTP 404/],
+    ['a malformed file, nothing remembered', answer(200, '<html>'), '', /not valid JSON/],
+  ])('fails on %s', async (_case, fetcher, remembered, message) => {
     vi.stubGlobal('fetch', vi.fn(fetcher));
     const kept = memory(remembered);
     await expect(loadSettings('config.json', kept)).rejects.toThrow(message);
     expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(remembered);
   });
 
-  describe('a network that takes the request and does not answer', () => {
-    afterEach(() => vi.useRealTimers());
-
-    /** A fetch whose answer comes only when `answer` is called. */
-    function held() {
-      let answer: (status: number, body: string) => void = () => undefined;
-      const fetcher = () =>
-        new Promise<Response>(
-          (resolve) => (answer = (status, body) => resolve(new Response(body, { status }))),
-        );
-      return { fetcher, answer: (status: number, body: string) => answer(status, body) };
-    }
-
-    it.each([
-      ['a valid file', 200, text, text],
-      ['an HTTP error', 500, 'oops', elsewhere],
-      ['a malformed file', 200, '<html>', elsewhere],
-    ])(
-      'starts on the copy after the wait; a late answer with %s is kept only if valid',
-      async (_case, status, body, keptAfter) => {
-        vi.useFakeTimers();
-        const network = held();
-        vi.stubGlobal('fetch', vi.fn(network.fetcher));
-        const kept = memory(elsewhere);
-        const loading = loadSettings('config.json', kept);
-        await vi.advanceTimersByTimeAsync(SETTINGS_WAIT_MS);
-        expect((await loading).apiServer).toBe('https://other.example/app/index.php');
-        network.answer(status, body);
-        await vi.waitFor(() => expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(keptAfter));
-      },
-    );
-
-    it('without a copy, waits for the answer however late it comes', async () => {
-      vi.useFakeTimers();
+  it.each([
+    ['a new valid file', 200, text, text],
+    ['the same file', 200, elsewhere, elsewhere],
+    ['an HTTP error', 500, 'oops', elsewhere],
+    ['a malformed file', 200, '<html>', elsewhere],
+    [
+      'a file with an unknown zone',
+      200,
+      JSON.stringify({ ...valid, timeZone: 'Madrid' }),
+      elsewhere,
+    ],
+  ])(
+    'with a remembered file, starts on it at once; %s from the network is kept for the next start only if valid',
+    async (_case, status, body, keptAfter) => {
       const network = held();
       vi.stubGlobal('fetch', vi.fn(network.fetcher));
-      const loading = loadSettings('config.json', memory(''));
-      await vi.advanceTimersByTimeAsync(SETTINGS_WAIT_MS * 10);
-      network.answer(200, text);
-      expect((await loading).apiServer).toBe(valid.apiServer);
-    });
+      const kept = memory(elsewhere);
+      // The network has not answered: the start does not wait for it.
+      expect((await loadSettings('config.json', kept)).apiServer).toBe(
+        'https://other.example/app/index.php',
+      );
+      network.answer(status, body);
+      await vi.waitFor(() => expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(keptAfter));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(keptAfter);
+    },
+  );
+
+  it('starts on the remembered file without the network, and without the list of zones', async () => {
+    vi.stubGlobal('fetch', vi.fn(unreachable));
+    const zones = vi.spyOn(Intl, 'supportedValuesOf');
+    try {
+      expect((await loadSettings('config.json', memory(elsewhere))).apiServer).toBe(
+        'https://other.example/app/index.php',
+      );
+      expect(zones).not.toHaveBeenCalled();
+    } finally {
+      zones.mockRestore();
+    }
+  });
+
+  it('a remembered file that no longer passes the checks is not used: the network decides', async () => {
+    vi.stubGlobal('fetch', vi.fn(answer(200, text)));
+    const kept = memory(
+      JSON.stringify({ ...valid, apiServer: 'http://firm.example/app/index.php' }),
+    );
+    expect((await loadSettings('config.json', kept)).apiServer).toBe(valid.apiServer);
+    expect(kept.items.get(REMEMBERED_SETTINGS)).toBe(text);
+  });
+
+  it('a new file that cannot be kept takes the old copy with it, so the next start reads the network', async () => {
+    vi.stubGlobal('fetch', vi.fn(answer(200, text)));
+    const kept = memory(elsewhere, { full: true });
+    await loadSettings('config.json', kept);
+    await vi.waitFor(() => expect(kept.items.has(REMEMBERED_SETTINGS)).toBe(false));
   });
 
   it('without a memory, an unreachable network fails the start', async () => {

@@ -92,22 +92,18 @@ function isHttpsAddress(value: string): boolean {
 
 /**
  * Where the browser build keeps the last settings file it read (localStorage: outside the key-value
- * store, which sign-out empties), so that a start without the network still has its settings.
+ * store, which sign-out empties), so that a start need not wait for the network.
  */
-export type SettingsMemory = Pick<Storage, 'getItem' | 'setItem'>;
+export type SettingsMemory = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export const REMEMBERED_SETTINGS = 'parlion.config';
 
 /**
- * How long a start with a remembered file waits for config.json: a network that takes the request and
- * never answers (a captive portal, a dead cell) would otherwise hold the start for minutes.
- */
-export const SETTINGS_WAIT_MS = 3000;
-
-/**
- * Reads config.json from the network, never from a cache. Only when the network cannot be reached
- * at all, or does not answer within SETTINGS_WAIT_MS, does it fall back on the last file read; an
- * answer of the server, even an error, decides. A late answer is still remembered for the next start.
+ * Reads config.json. With a remembered file (the browser build, after its first start) the start
+ * goes on with it at once, and the network's file, read never from a cache, is kept for the next
+ * start when it is valid: settings change at the next start, as the app's own files do, and no start
+ * waits for the firm's server, nor for a network that takes the request and never answers. Without
+ * one, the network's answer decides, and an error stops the start.
  */
 export async function loadSettings(
   address = 'config.json',
@@ -117,42 +113,35 @@ export async function loadSettings(
     const response = await fetch(address, { cache: 'no-store' });
     return { response, text: await response.text() };
   })();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const gaveUp = new Promise<'gave up'>((resolve) => {
-    if (hasCopy(memory)) timer = setTimeout(() => resolve('gave up'), SETTINGS_WAIT_MS);
-  });
+  const copy = recall(memory);
+  if (copy) {
+    reading
+      .then(({ response, text }) => rememberLate(memory, copy.text, response, text))
+      .catch(() => undefined);
+    return copy.settings;
+  }
   let read: Awaited<typeof reading>;
   try {
-    const first = await Promise.race([reading, gaveUp]);
-    const remembered = first === 'gave up' ? recall(memory) : undefined;
-    if (remembered) {
-      reading
-        .then(({ response, text }) => rememberLate(memory, response, text))
-        .catch(() => undefined);
-      return remembered;
-    }
-    read = first === 'gave up' ? await reading : first;
+    read = await reading;
   } catch {
-    const remembered = recall(memory);
-    if (remembered) return remembered;
     throw new SettingsError('config.json could not be read');
-  } finally {
-    clearTimeout(timer);
   }
   const { response, text } = read;
   if (!response.ok)
     throw new SettingsError(`config.json could not be read (HTTP ${response.status})`);
-  // The remembered file passed these checks here: when the network brings it again, the list of
-  // zones (a few milliseconds of every start) need not be read to check it again.
-  const seenBefore = recallText(memory) === text;
-  const settings = parseSettings(text, seenBefore);
-  if (!seenBefore) remember(memory, text);
+  const settings = parseSettings(text);
+  remember(memory, text);
   return settings;
 }
 
-/** An answer that came after the start went on without it: kept for the next start if it is valid. */
-function rememberLate(memory: SettingsMemory | undefined, response: Response, text: string): void {
-  if (!response.ok) return;
+/** The network's answer to a start that went on with the remembered file: kept if valid and new. */
+function rememberLate(
+  memory: SettingsMemory | undefined,
+  remembered: string,
+  response: Response,
+  text: string,
+): void {
+  if (!response.ok || text === remembered) return;
   try {
     parseSettings(text);
   } catch {
@@ -161,30 +150,30 @@ function rememberLate(memory: SettingsMemory | undefined, response: Response, te
   remember(memory, text);
 }
 
-function recallText(memory: SettingsMemory | undefined): string | null {
-  try {
-    return memory?.getItem(REMEMBERED_SETTINGS) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function hasCopy(memory: SettingsMemory | undefined): boolean {
-  return !!recallText(memory);
-}
-
 function remember(memory: SettingsMemory | undefined, text: string): void {
   try {
     memory?.setItem(REMEMBERED_SETTINGS, text);
   } catch {
-    // Storage full or switched off: the next start needs the network, nothing worse.
+    // Storage full or switched off: an old copy must not outlive the file it was, so it goes, and
+    // the next start reads the network.
+    try {
+      memory?.removeItem(REMEMBERED_SETTINGS);
+    } catch {
+      // Nothing more to do.
+    }
   }
 }
 
-function recall(memory: SettingsMemory | undefined): AppSettings | undefined {
+/**
+ * The remembered file, if it still passes the checks. It passed them here when it was kept, so its
+ * zone is known to this browser (the list of zones costs a few milliseconds of every start).
+ */
+function recall(
+  memory: SettingsMemory | undefined,
+): { text: string; settings: AppSettings } | undefined {
   try {
-    const text = recallText(memory);
-    return text ? parseSettings(text) : undefined;
+    const text = memory?.getItem(REMEMBERED_SETTINGS);
+    return text ? { text, settings: parseSettings(text, true) } : undefined;
   } catch {
     return undefined;
   }
