@@ -288,7 +288,8 @@ async function serveStatic(wwwDir: string): Promise<Served> {
  * Runs in the page before any of its scripts: on every frame, notes the first time each screen is
  * usable, measured from navigation start. A frame is looked at once its animation callbacks and its
  * layout have run, just before it paints (a resize observation, renewed in each frame's callbacks):
- * what a frame's callbacks show, as Ionic's page transitions do, counts for the frame that paints it. Plain JavaScript, so no compiler helper leaks into it.
+ * what a frame's callbacks show, as Ionic's page transitions do, counts for the frame that paints
+ * it. Plain JavaScript, so no compiler helper leaks into it.
  * "Usable" is: drawn, inside the viewport, not on a page that is still invisible, and the element
  * the finger would hit at its centre is the control itself (no overlay or loading cover above it).
  * Each mark is also written to the console (MARK_NOTE), where the benchmark reads it: a wait that
