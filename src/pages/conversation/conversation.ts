@@ -15,7 +15,6 @@ import {
 import { DOCUMENT } from '@angular/common';
 import { DomSanitizer } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -60,6 +59,7 @@ import {
 import { INDIFFERENT_FACE } from '../../app/icons';
 import { OfflineNotice } from '../../app/offline-notice';
 import { MessageMarkup, spokenText } from './message-markup';
+import { IonicBackButton } from '../../app/ionic-elements';
 
 /** The chat record the opener shares with this page; a rating is written into it. */
 export interface RatedChat {
@@ -88,7 +88,7 @@ const STATUS_POLL_MS = 4000;
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    IonicBackButton,
     IonButton,
     IonIcon,
     IonSpinner,

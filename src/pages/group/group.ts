@@ -7,7 +7,6 @@ import {
   signal,
 } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -28,6 +27,7 @@ import { trash } from 'ionicons/icons';
 import { Database, type SampleGroup } from '../../providers/database';
 import { TabsService } from '../../providers/tabs-service';
 import { fullName } from '../contacts/contacts-rules';
+import { IonicBackButton } from '../../app/ionic-elements';
 
 /** One sample group, or a new unsaved one owned by the user; the name field edits the record itself. */
 @Component({
@@ -37,7 +37,7 @@ import { fullName } from '../contacts/contacts-rules';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    IonicBackButton,
     IonTitle,
     IonContent,
     IonList,

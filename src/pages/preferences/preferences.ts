@@ -11,11 +11,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
+import { IonicTabs } from '../../app/ionic-elements';
 import { AppLock } from '../../app/lock/app-lock';
 import { log } from '../../providers/logger';
 import { Session } from '../../providers/session';
@@ -154,14 +154,14 @@ export class Preferences {
 
   /** Switching tabs fires no page hook; the shell's tab events tell when this tab is left. */
   private showBarWhenTabLeft(): void {
-    const tabs = inject(IonTabs, { optional: true });
+    const tabs = inject(IonicTabs, { optional: true });
     const ownTab = inject(IonTab, { optional: true })?.tab;
     if (!tabs || !ownTab) return;
     let shown = true;
-    const subscription = tabs.ionTabsWillChange.subscribe(({ tab }: { tab: string }) => {
+    const stop = tabs.onWillChange((tab) => {
       if (shown && tab !== ownTab) this.tabsService.show();
       shown = tab === ownTab;
     });
-    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+    inject(DestroyRef).onDestroy(stop);
   }
 }

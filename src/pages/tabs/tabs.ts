@@ -17,9 +17,9 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, informationCircleOutline, personCircleOutline } from 'ionicons/icons';
+import { IonicTabs, type TabsEvent } from '../../app/ionic-elements';
 import { Navigator } from '../../app/navigator';
 import type { RouteName } from '../../app/routes';
 import type { LoginEnvelope } from '../../providers/firm-api';
@@ -56,7 +56,7 @@ interface TabRoot {
 @Component({
   selector: 'app-tabs',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, IonNav],
+  imports: [IonicTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, IonNav],
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })
@@ -74,7 +74,7 @@ export class TabsPage implements OnInit {
   protected readonly roots = signal<Partial<Record<TabId, TabRoot>>>({});
   private readonly loading = new Set<TabId>();
   private readonly navs = new Map<TabId, IonNav>();
-  private readonly tabsRef = viewChild(IonTabs);
+  private readonly tabsRef = viewChild(IonicTabs);
 
   constructor() {
     addIcons({ chatbubblesOutline, personCircleOutline, informationCircleOutline });
@@ -94,13 +94,13 @@ export class TabsPage implements OnInit {
     void this.showBarForSelectedTab();
   }
 
-  protected onTabWillChange(event: { tab: string }): void {
-    const tab = TABS.find((entry) => entry.id === event.tab);
+  protected onTabWillChange(event: Event): void {
+    const tab = TABS.find((entry) => entry.id === (event as TabsEvent).detail.tab);
     if (tab) void this.createTab(tab);
   }
 
-  protected onTabDidChange(event: { tab: string }): void {
-    const nav = this.navs.get(event.tab as TabId);
+  protected onTabDidChange(event: Event): void {
+    const nav = this.navs.get((event as TabsEvent).detail.tab as TabId);
     if (nav) void this.navigator.showActivePage(nav);
   }
 
@@ -112,7 +112,7 @@ export class TabsPage implements OnInit {
   }
 
   private async showBarForSelectedTab(): Promise<void> {
-    const selected = this.tabsRef()?.getSelected();
+    const selected = await this.tabsRef()?.getSelected();
     const nav = selected === undefined ? undefined : this.navs.get(selected as TabId);
     if (nav) await this.showBarFor(nav);
   }
