@@ -62,6 +62,15 @@ export default tseslint.config(
               message: 'Import from the per-component entry, e.g. @ionic/angular/ion-button.',
               allowTypeImports: true,
             },
+            // These wrappers are built on Angular's router, which would then be part of every start.
+            ...['ion-tabs', 'ion-back-button', 'ion-router-outlet', 'ion-router-link'].map(
+              (entry) => ({
+                name: `@ionic/angular/${entry}`,
+                message:
+                  'Use the element through src/app/ionic-elements.ts: no router comes along.',
+                allowTypeImports: true,
+              }),
+            ),
           ],
         },
       ],
