@@ -46,6 +46,11 @@ function fixViewportOnDevices(): void {
   if (viewport) viewport.content += ', minimum-scale=1.0, maximum-scale=1.0, user-scalable=no';
 }
 
+/** The page came from the browser build's service worker, which answers from its copy at once. */
+function servedByWorker(): boolean {
+  return !Capacitor.isNativePlatform() && !!navigator.serviceWorker?.controller;
+}
+
 async function start(): Promise<void> {
   fixViewportOnDevices();
   // The browser's copy of the first-run marker looks for the database, so it reads before it is opened.
@@ -71,7 +76,7 @@ async function start(): Promise<void> {
   warmUpDeviceKey().catch(() => undefined);
   // Either first screen may follow the check; fetch both meanwhile (a failure shows when one opens).
   // A tutorial that the table has recorded is not shown again.
-  afterTutorial.then(() => ROUTES.Welcome.load()).catch(() => undefined);
+  const signInCode = afterTutorial.then(() => ROUTES.Welcome.load()).catch(() => undefined);
   firstPageKnown
     .then((page) => (page === 'recorded' ? undefined : ROUTES.TutorialSlides.load()))
     .catch(() => undefined);
@@ -82,6 +87,10 @@ async function start(): Promise<void> {
   try {
     settings = await loadSettings('config.json', settingsMemory());
     await firstPageKnown.then((page) => (page ? undefined : databaseCodeLoaded()));
+    // From the worker's copy the sign-in screen's code is at hand as the app boots: with it loaded,
+    // the boot builds that screen in the same task, with no frame of an empty app between. Over the
+    // network the boot goes on while the code still travels.
+    if ((await firstPageKnown) === 'recorded' && servedByWorker()) await signInCode;
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     log.error(`cannot start: ${detail}`);
