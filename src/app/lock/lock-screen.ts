@@ -12,15 +12,16 @@ import { log } from '../../providers/logger';
 import { AppLock, PIN_NOT_CHECKED, type PinOutcome, wrongPinText } from './app-lock';
 import { PinEntry } from './pin-entry';
 import { PinPad } from './pin-pad';
+import { Logo } from '../logo';
 
 /** "Introduce tu PIN": covers the whole app while it is locked. */
 @Component({
   selector: 'app-lock-screen',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PinPad],
+  imports: [PinPad, Logo],
   template: `
     <main class="lock-screen" tabindex="-1" #screen>
-      <img class="logo" src="assets/img/logo.svg" alt="Parlion" />
+      <app-logo class="logo" label="Parlion" />
       <app-pin-pad
         heading="Introduce tu PIN"
         [entry]="entry"

@@ -9,6 +9,7 @@ import { AppLock, PIN_NOT_CHECKED, wrongPinText } from './app-lock';
 import { PIN_MAX_LENGTH } from './pin-rules';
 import { PinEntry } from './pin-entry';
 import { PinPad } from './pin-pad';
+import { Logo } from '../logo';
 import { Modals } from '../../platform/modals';
 
 type Step = 'choose' | 'repeat' | 'biometric' | 'confirm';
@@ -20,7 +21,7 @@ type Step = 'choose' | 'repeat' | 'biometric' | 'confirm';
 @Component({
   selector: 'app-pin-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, PinPad],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, PinPad, Logo],
   templateUrl: './pin-dialog.html',
   styleUrl: './pin-dialog.scss',
 })

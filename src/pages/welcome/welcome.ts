@@ -30,12 +30,13 @@ import {
 } from './sign-in-flow';
 import { BootCredentials, readStoredCredentials } from './stored-credentials';
 import { tabsEntrance } from './tabs-entrance';
+import { Logo } from '../../app/logo';
 
 /** The sign-in screen: tries the stored credentials once when created, else waits for the customer. */
 @Component({
   selector: 'app-welcome',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonContent, IonInput, IonButton, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonContent, IonInput, IonButton, IonSpinner, Logo],
   templateUrl: './welcome.html',
   styleUrl: './welcome.scss',
 })
