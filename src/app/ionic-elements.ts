@@ -3,7 +3,7 @@ import { defineCustomElement as defineBackButton } from '@ionic/core/components/
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 
 // Ionic's Angular wrappers of these two elements are written for Angular's router, which this app does
-// not use: through the wrappers' shared module, the router (a sixth of the first bundle) would be part of
+// not use: through the wrappers' shared module, the router (a fifth of the first bundle) would be part of
 // every start. The elements themselves do all that the app asks of them inside an ion-nav.
 
 /** ion-tabs selecting its ion-tab children itself, as it does wherever no router is on the page. */

@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 /**
- * The app's logo (assets/img/logo.svg), drawn in the page: as an image the file is a document of its
- * own, fetched and built beside the screen it stands on. Without a label it is decoration.
+ * The app's logo (assets/img/logo.svg, and index.html's splash before the app runs), drawn in the page:
+ * as an image the file is a document of its own, fetched and built beside the screen it stands on.
+ * Without a label it is decoration.
  */
 @Component({
   selector: 'app-logo',
