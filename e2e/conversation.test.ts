@@ -15,6 +15,7 @@ import {
 } from './support/chat.ts';
 import { deliverSpeech, installFakeSpeech, speechLog } from './support/fake-speech.ts';
 import { afterLateEvent } from './support/late-answers.ts';
+import { hostileLeftovers, takeInertParseReports } from './support/garbage.ts';
 import { encodePng } from '../server/src/pictures.ts';
 
 /** A request's body as text; a multipart body holds binary bytes, read one by one. */
@@ -132,6 +133,7 @@ test.describe('conversation screen', () => {
     page,
     advisor,
     customer,
+    cspViolations,
   }) => {
     const chat = await openChat(page, advisor, customer, {
       messages: [
@@ -149,6 +151,9 @@ test.describe('conversation screen', () => {
     await settle(page);
     expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
     await expect(conversation(page).locator('script')).toHaveCount(0);
+    expect(await hostileLeftovers(page)).toEqual([]);
+    await page.close();
+    takeInertParseReports(cspViolations);
   });
 
   test('the editor grows past 25 characters, stays grown, and returns to one line', async ({

@@ -6,7 +6,13 @@ import type { Page } from '@playwright/test';
 import { encodePng } from '../server/src/pictures.ts';
 import { test, expect } from './support/fixtures.ts';
 import { recordOpenedLinks, signIn } from './support/app.ts';
-import { PWNED, pwned, watchForTrouble } from './support/garbage.ts';
+import {
+  PWNED,
+  hostileLeftovers,
+  pwned,
+  takeInertParseReports,
+  watchForTrouble,
+} from './support/garbage.ts';
 
 /** Every payload sets this flag (on the app's window, its parent or its opener) if it ever runs. */
 const FLAG = PWNED;
@@ -116,24 +122,6 @@ async function touchEverything(page: Page): Promise<void> {
   }
 }
 
-/** What the sanitiser should have left of the markup: no script, frame, object or handler at all. */
-function dangerousLeftovers(page: Page): Promise<string[]> {
-  return page.locator('app-conversation .messages').evaluate((root) => {
-    const found: string[] = [];
-    for (const element of Array.from(root.querySelectorAll('*'))) {
-      const tag = element.tagName.toLowerCase();
-      if (['script', 'iframe', 'object', 'embed', 'base', 'meta', 'form', 'svg'].includes(tag)) {
-        found.push(tag);
-      }
-      for (const { name, value } of Array.from(element.attributes)) {
-        if (name.startsWith('on')) found.push(`${tag}[${name}]`);
-        if (/^\s*(javascript|vbscript):/i.test(value)) found.push(`${tag}[${name}=${value}]`);
-      }
-    }
-    return found;
-  });
-}
-
 test.describe('hostile markup in messages', () => {
   test('an advisor message of any markup executes nothing, on screen or when touched', async ({
     page,
@@ -173,7 +161,7 @@ test.describe('hostile markup in messages', () => {
     await page.waitForTimeout(500);
 
     expect(await pwned(page)).toBe(false);
-    expect(await dangerousLeftovers(page)).toEqual([]);
+    expect(await hostileLeftovers(page)).toEqual([]);
     expect(await borrowedLooks(page)).toEqual([]);
     // The chat is open: no banner says otherwise, and the tab bar and screen are the app's.
     await expect(page.locator('app-conversation .closed-banner')).toHaveCount(0);
@@ -190,9 +178,9 @@ test.describe('hostile markup in messages', () => {
     await expect(page.locator('app-conversation .bubble').last()).toContainText('Sigo aquí');
     expect(await pwned(page)).toBe(false);
     await page.close();
-    // The policy turned away the corpus's base address, as a second line behind the sanitiser.
-    expect(new Set(cspViolations)).toEqual(new Set(['base-uri ']));
-    cspViolations.length = 0;
+    // The sanitiser's parse of the corpus may be reported; nothing of it reached the page (above).
+    takeInertParseReports(cspViolations);
+    expect(cspViolations).toEqual([]);
   });
 
   test('markup in the members a server does not send as markup executes nothing', async ({
@@ -260,7 +248,7 @@ test.describe('hostile markup in messages', () => {
     await page.waitForTimeout(300);
 
     expect(await pwned(page)).toBe(false);
-    expect(await dangerousLeftovers(page)).toEqual([]);
+    expect(await hostileLeftovers(page)).toEqual([]);
     expect(seen).toEqual([]);
     await page.close();
     // The address built from the broken attachment names another host: the policy kept it out.

@@ -32,8 +32,10 @@ interface WorkerFixtures {
 
 interface TestFixtures {
   /**
-   * Every Content-Security-Policy violation of the test's pages; the test fails on any that it
-   * has not taken out itself (a test that provokes one expects it, then empties the list).
+   * Every Content-Security-Policy violation of the test's pages, as "directive blocked-address"; an
+   * inline handler's report ends in " (no element)" when no element of the page made it. The test
+   * fails on any that it has not taken out itself (a test that provokes one expects it, then empties
+   * the list).
    */
   cspViolations: string[];
   advisor: AdvisorClient;
@@ -74,9 +76,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       });
       await context.addInitScript(() => {
         const report = (window as unknown as { __cspViolation(text: string): void }).__cspViolation;
-        document.addEventListener('securitypolicyviolation', (event) =>
-          report(`${event.effectiveDirective} ${event.blockedURI}`),
-        );
+        // A blocked handler's report reaches its element when that element is in the page; one that
+        // reaches the document came from markup parsed elsewhere, such as in an inert document.
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const elsewhere =
+            event.effectiveDirective === 'script-src-attr' && !(event.target instanceof Element);
+          report(
+            `${event.effectiveDirective} ${event.blockedURI}${elsewhere ? ' (no element)' : ''}`,
+          );
+        });
       });
       await use(violations);
       expect(violations, 'Content-Security-Policy violations').toEqual([]);

@@ -171,3 +171,43 @@ export const pwned = (page: Page) =>
     (flag) => (window as unknown as Record<string, unknown>)[flag] !== undefined,
     PWNED,
   );
+
+/**
+ * What hostile markup must never leave in the live page: a script, frame, object, form, `<base>` or
+ * `<meta>` among the messages, an event-handler attribute or a script address on any element of
+ * the app, or a base address other than the page's own.
+ */
+export function hostileLeftovers(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const messages = document.querySelector('app-conversation .messages');
+    for (const element of Array.from(messages?.querySelectorAll('*') ?? [])) {
+      const tag = element.tagName.toLowerCase();
+      if (['script', 'iframe', 'object', 'embed', 'base', 'meta', 'form', 'svg'].includes(tag)) {
+        found.push(tag);
+      }
+    }
+    for (const element of Array.from(document.body.querySelectorAll('*'))) {
+      const tag = element.tagName.toLowerCase();
+      for (const { name, value } of Array.from(element.attributes)) {
+        if (name.startsWith('on')) found.push(`${tag}[${name}]`);
+        if (/^\s*(javascript|vbscript):/i.test(value)) found.push(`${tag}[${name}=${value}]`);
+      }
+    }
+    if (document.querySelector('base')) found.push('base');
+    if (document.baseURI !== location.href) found.push(`base address ${document.baseURI}`);
+    return found;
+  });
+}
+
+/**
+ * Chromium reports an inline handler or a `<base>` as soon as an HTML parser meets one, even in the
+ * sanitiser's inert document, where nothing runs and from which nothing reaches the page. A test of
+ * hostile markup checks the page itself (`hostileLeftovers`, `pwned`) and then takes out exactly these
+ * reports; a report that an element of the page made stays, and fails the test.
+ */
+export function takeInertParseReports(cspViolations: string[]): void {
+  const inert = /^(?:script-src-attr inline \(no element\)|base-uri .*)$/;
+  const kept = cspViolations.filter((violation) => !inert.test(violation));
+  cspViolations.splice(0, cspViolations.length, ...kept);
+}
