@@ -107,7 +107,9 @@ test.describe('sign-in against a loosely typing server', () => {
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Error');
-    await expect(alert.locator('.alert-message')).toHaveText('Error al iniciar sesión:\nsuccess');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'Error al iniciar sesión:\nRespuesta no válida del servidor.',
+    );
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/#\/welcome$/);
 

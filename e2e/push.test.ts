@@ -67,6 +67,39 @@ test.describe('registration id', () => {
   });
 });
 
+test.describe('push set-up at start', () => {
+  test('opens the push channel as the app is created, before its first page is set', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await signInRegistered(page, advisor, customer);
+    // For each channel opened: whether the root component had already shown its first page.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __channelAfterFirstPage: boolean[] };
+      w.__channelAfterFirstPage = [];
+      const Real = window.EventSource;
+      window.EventSource = class extends Real {
+        constructor(url: string | URL, init?: EventSourceInit) {
+          super(url, init);
+          const root = document.querySelector<HTMLElement>('app-root');
+          w.__channelAfterFirstPage.push(root?.dataset['ready'] === 'true');
+        }
+      };
+    });
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/(tabs|messages)$/);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __channelAfterFirstPage: boolean[] }).__channelAfterFirstPage,
+        ),
+      )
+      .toEqual([false]);
+  });
+});
+
 test.describe('a notification while the app is in the background', () => {
   test('opens its chat above the tabs at once with a system notification, and not again at the next sign-in', async ({
     page,

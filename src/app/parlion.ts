@@ -85,10 +85,9 @@ export class Parlion {
   constructor() {
     this.lock.start();
     this.platform.ready().then(() => this.onPlatformReady());
-    // The browser's channel to the push stand-in costs the first page a dozen milliseconds; a
-    // notification that is waiting comes through it all the same once the page is drawn.
-    if (this.device.isNative()) this.pushsetup();
-    else void firstPageDrawn().then(() => this.pushsetup());
+    // At once, before the platform and the first page: the registration must be kept before an
+    // automatic sign-in that leaves early reaches the chat list's upload of it.
+    this.pushsetup();
     // Read while the first-run check runs, so that a sign-in screen opening the start need not wait.
     this.bootCredentials.start();
     inject(PrivacyScreenService)

@@ -186,23 +186,20 @@ describe('automatic sign-in when the screen is created', () => {
   it.each<[string, ApiOutcome<LoginEnvelope>, string]>([
     ['a refusal', REFUSED, 'Usuario o contraseña incorrectos'],
     // Passed its success test, but without the ids to sign in with: never silent.
-    ['an accepted answer without the ids', INCOMPLETE, 'success'],
-  ])(
-    'on %s shows the server message, frees the form and keeps the row',
-    async (_, answer, text) => {
-      const t = await setUp([answer]);
-      await t.storeRows(['ana', digest('old')]);
-      expect(await automaticSignIn(t.services, t.screen)).toBe('refused');
-      expect(t.events).toEqual([
-        'logging true',
-        'logging false',
-        `alert Error al iniciar sesión:\n${text}`,
-      ]);
-      expect(t.screen.user).toBe('ana');
-      expect(t.database.rows()).toHaveLength(1);
-      expect(t.kv.size).toBe(0);
-    },
-  );
+    ['an accepted answer without the ids', INCOMPLETE, 'Respuesta no válida del servidor.'],
+  ])('on %s tells why, frees the form and keeps the row', async (_, answer, text) => {
+    const t = await setUp([answer]);
+    await t.storeRows(['ana', digest('old')]);
+    expect(await automaticSignIn(t.services, t.screen)).toBe('refused');
+    expect(t.events).toEqual([
+      'logging true',
+      'logging false',
+      `alert Error al iniciar sesión:\n${text}`,
+    ]);
+    expect(t.screen.user).toBe('ana');
+    expect(t.database.rows()).toHaveLength(1);
+    expect(t.kv.size).toBe(0);
+  });
 
   it('on a transport failure frees the form without a message', async () => {
     const t = await setUp([TRANSPORT]);

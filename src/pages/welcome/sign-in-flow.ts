@@ -9,6 +9,8 @@ import { type StoredCredentials, readStoredCredentials } from './stored-credenti
 export { type StoredCredentials, readStoredCredentials } from './stored-credentials';
 
 export const FILL_ALL_FIELDS = 'Debe rellenar todos los campos';
+/** A sign-in answer that passed the success test without the ids to sign in with. */
+export const INVALID_ANSWER = 'Respuesta no válida del servidor.';
 
 export function refusalText(message: string): string {
   return `Error al iniciar sesión:\n${message}`;
@@ -147,9 +149,12 @@ const failureOf = (outcome: ApiOutcome<unknown>) =>
  * passes the success test without the ids to sign in with is told like a refusal, never silently.
  */
 function refusalOf(outcome: ApiOutcome<LoginEnvelope>): string | null {
-  const told =
-    outcome.kind === 'refused' || (outcome.kind === 'failed' && outcome.reason === 'incomplete');
-  return told ? refusalText(envelopeMessage(outcome.envelope)) : null;
+  if (outcome.kind === 'refused') return refusalText(envelopeMessage(outcome.envelope));
+  // Its message reads "success": telling that as the reason would make no sense to the customer.
+  if (outcome.kind === 'failed' && outcome.reason === 'incomplete') {
+    return refusalText(INVALID_ANSWER);
+  }
+  return null;
 }
 
 /**
