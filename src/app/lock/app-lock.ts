@@ -12,6 +12,7 @@ import {
   MAX_WRONG_PINS,
   type PinCheck,
 } from './lock-keeper';
+import { credentialsNote } from '../../pages/welcome/credentials-note';
 import { lockNote } from './lock-note';
 import { PIN_MAX_LENGTH } from './pin-rules';
 
@@ -77,7 +78,8 @@ export class AppLock {
   private checked = false;
   private screenLoading = false;
   private waiters: ((unlocked: boolean) => void)[] = [];
-  private awaySince?: number;
+  /** When the app left: by the wall clock, and by the page's own clock, which nobody can set. */
+  private awaySince?: { readonly wall: number; readonly steady: number };
   private awayTimer?: ReturnType<typeof setTimeout>;
 
   /** Reads the lock's data once at start and from then on follows the app to the background. */
@@ -99,14 +101,23 @@ export class AppLock {
     let facts: LockFacts | null;
     try {
       facts = await this.keeper.load();
-      this.note?.write(facts !== null);
     } catch (error) {
       if (error instanceof LockUnreadable) return this.unreadable(error);
-      // Kept but not checked now (its code did not load): locked all the same; a PIN tries again.
+      // Not readable now (the database, or the lock's code, did not load): covered all the same
+      // while there may be a sign-in underneath; a PIN tries again.
       log.error('could not read the app lock', error);
+      if (credentialsNote()?.noneStored()) return this.open();
       this.enabled.set(true);
       return this.lock();
     }
+    if (!facts && this.note?.kept()) {
+      // The device noted a lock that the table no longer holds (removed behind the app's back): the
+      // lock screen shows, and a PIN, which can no longer be checked, signs out.
+      log.error('the app lock noted on this device is missing from its table');
+      this.enabled.set(true);
+      return this.lock();
+    }
+    this.note?.write(facts !== null);
     if (!facts) return this.open();
     this.apply(facts);
     // The last wrong PIN was counted but the sign-out did not finish (the app was closed).
@@ -230,15 +241,19 @@ export class AppLock {
   private onAppState(active: boolean): void {
     clearTimeout(this.awayTimer);
     if (!active) {
-      this.awaySince = Date.now();
+      this.awaySince = { wall: Date.now(), steady: performance.now() };
       // Locked while still away when timers run, so that nothing shows for a moment on return.
       this.awayTimer = setTimeout(() => this.lock(), BACKGROUND_LIMIT_MS + 1);
       return;
     }
-    const away = this.awaySince === undefined ? 0 : Date.now() - this.awaySince;
+    const since = this.awaySince;
     this.awaySince = undefined;
-    // A clock set back while away counts as long away.
-    if (away > BACKGROUND_LIMIT_MS || away < 0) this.lock();
+    if (!since) return;
+    const wall = Date.now() - since.wall;
+    // A clock set back while away counts as long away; the page's clock also counts a clock set back
+    // by less than the time away, and the wall clock a device asleep, which the page's may not.
+    const away = Math.max(wall, performance.now() - since.steady);
+    if (away > BACKGROUND_LIMIT_MS || wall < 0) this.lock();
   }
 
   /** Kept data that cannot be read cannot be checked: the customer signs in again instead. */

@@ -56,13 +56,13 @@ export class LockKeeper {
 
   constructor(private readonly services: LockKeeperServices) {}
 
-  /** The lock as kept, or null when it is off (or its table cannot be read). */
+  /**
+   * The lock as kept, or null when it is off (no row, or no table). A table that cannot be read
+   * rejects: that is not "off", and the app stays covered.
+   */
   load(): Promise<LockFacts | null> {
     return this.serial(async () => {
-      const row = await this.row().catch((error: unknown) => {
-        log.debug('no app lock', error);
-        return null;
-      });
+      const row = await this.row();
       if (!row) return null;
       const { pinLength } = await this.record(row);
       this.failures = count(row.failures);
@@ -137,11 +137,17 @@ export class LockKeeper {
     return this.services.database.open(DATABASE_NAME);
   }
 
+  /** The lock's row, null when there is none or no table; any other failure rejects. */
   private async row(): Promise<LockRow | null> {
-    const rows = await (
-      await this.db()
-    ).query<LockRow>('SELECT pin, biometric, failures FROM appLock LIMIT 1');
-    return rows[0] ?? null;
+    const db = await this.db();
+    try {
+      const rows = await db.query<LockRow>('SELECT pin, biometric, failures FROM appLock LIMIT 1');
+      return rows[0] ?? null;
+    } catch (error) {
+      if (!/no such table/i.test(String(error))) throw error;
+      log.debug('no app lock', error);
+      return null;
+    }
   }
 
   private async record(row: LockRow): Promise<{ record: string; pinLength: number }> {

@@ -15,6 +15,8 @@ const NONE = '0';
 export interface LockNote {
   /** True only when the note, or a browser that never loaded its SQL engine, says no lock is kept. */
   noneKept(): Promise<boolean>;
+  /** True when the note says a lock is kept. */
+  kept(): boolean;
   /** What the table says now. */
   write(kept: boolean): void;
 }
@@ -39,6 +41,7 @@ export function browserLockNote(
         return false;
       }
     },
+    kept: () => note.read() === KEPT,
     write: (kept) => note.write(kept ? KEPT : NONE),
   };
 }
