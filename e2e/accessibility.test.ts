@@ -512,17 +512,23 @@ for (const colorScheme of ['light', 'dark'] as const) {
       context,
       customer,
     }) => {
+      const listed = page.waitForResponse(
+        (response) =>
+          response.request().postData()?.startsWith('method=chat_listado_chats') ?? false,
+      );
       await signIn(page, customer);
-      await expect(page.getByText('Aún no tienes consultas')).toBeVisible();
+      await listed;
+      await expect(page.locator('app-messages ion-title')).toHaveText('Chats (0)');
+      await expect(page.getByRole('button', { name: 'Nuevo chat' })).toBeVisible();
       await audit(page, 'chat-list-empty', {
         controls: ['button Nuevo chat', ...TABS],
         focus: ['Nuevo chat', ...TAB_STOPS],
       });
       await context.setOffline(true);
-      await expect(page.getByRole('status')).toHaveText('Sin conexión. Reintentando…');
+      await expect(page.getByRole('status')).toHaveText('Sin conexión');
       await audit(page, 'chat-list-offline');
       await context.setOffline(false);
-      await expect(page.getByText('Sin conexión. Reintentando…')).toHaveCount(0);
+      await expect(page.getByText('Sin conexión')).toHaveCount(0);
 
       await page.getByRole('button', { name: 'Nuevo chat' }).click();
       await alert(page).getByPlaceholder('Título del chat').fill('Consulta nueva');

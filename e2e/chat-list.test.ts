@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import {
   type TimedApiCall,
@@ -7,6 +7,7 @@ import {
   recordTimedApiCalls,
   signIn,
 } from './support/app.ts';
+import { SHORT, pauseClock, until } from './support/chat.ts';
 
 const listCalls = (calls: TimedApiCall[]) => calls.filter((c) => c.method === 'chat_listado_chats');
 
@@ -80,19 +81,52 @@ test.describe('chat list', () => {
     await expect(page.locator('app-messages ion-item.chat[data-seen]')).toHaveCount(marked);
   });
 
-  test('shows "(0)", the plus button and what to do without chats', async ({ page, customer }) => {
-    await signIn(page, customer);
-    await expect(header(page)).toHaveText('Chats (0)');
-    await poll(page);
-    await expect(header(page)).toHaveText('Chats (0)');
-    await expect(rows(page)).toHaveCount(0);
-    const empty = page.locator('app-messages .empty-list');
-    await expect(empty.locator('p')).toHaveText([
-      'Aún no tienes consultas',
-      'Pulsa + para abrir una nueva.',
-    ]);
-    await expect(page.getByRole('button', { name: 'Nuevo chat' })).toBeVisible();
-  });
+  // The first answer is held until the test lets it go, then comes as the case says.
+  for (const { answer, first } of [
+    { answer: 'an empty answer', first: (route: Route) => route.fallback() },
+    {
+      answer: 'a refused answer',
+      first: (route: Route) =>
+        route.fulfill({ json: { code: 5, message: 'Sesión no válida', datos: [] } }),
+    },
+    { answer: 'a lost request', first: (route: Route) => route.abort('internetdisconnected') },
+  ]) {
+    test(`shows only the header with "(0)" and the plus button, before the first answer and after ${answer}`, async ({
+      page,
+      customer,
+    }) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let answered = false;
+      await page.route('**/app/index.php', async (route) => {
+        const method = new URLSearchParams(route.request().postData() ?? '').get('method');
+        if (method !== 'chat_listado_chats' || answered) return route.fallback();
+        await held;
+        await first(route);
+        answered = true;
+      });
+      const content = page.locator('app-messages ion-content');
+      const onlyHeaderAndPlus = async () => {
+        await expect(header(page)).toHaveText('Chats (0)');
+        await expect(page.locator('app-messages ion-list')).toHaveCount(0);
+        await expect(content).toHaveText('');
+        await expect(page.getByRole('button', { name: 'Nuevo chat' })).toBeVisible();
+      };
+      await signIn(page, customer);
+      await page.clock.runFor(500);
+      await onlyHeaderAndPlus();
+
+      release();
+      await expect.poll(() => answered).toBe(true);
+      await page.clock.runFor(20);
+      await onlyHeaderAndPlus();
+      await poll(page);
+      await onlyHeaderAndPlus();
+      await page.screenshot({
+        path: `.scratch/chat-list-empty-${answer.replaceAll(' ', '-')}.png`,
+      });
+    });
+  }
 
   test('counts advisor answers once per chat on the title, the tab and the rows; opening a chat reads it', async ({
     page,
@@ -153,7 +187,7 @@ test.describe('chat list', () => {
     await expect(page.getByRole('img', { name: '1 chat con mensajes nuevos' })).toBeVisible();
   });
 
-  test('shows skeleton rows until the first answer, through a lost request, then the chats', async ({
+  test('after a lost first request, the next poll brings the chats', async ({
     page,
     advisor,
     customer,
@@ -167,32 +201,64 @@ test.describe('chat list', () => {
       return answers++ === 0 ? route.abort('internetdisconnected') : route.fallback();
     });
     await signIn(page, customer);
-    const skeleton = page.locator('app-messages ion-item.skeleton');
-    await expect(skeleton).toHaveCount(3);
-    await expect(skeleton.first().locator('ion-skeleton-text').first()).toBeVisible();
+    await expect.poll(() => answers).toBe(1);
+    await page.clock.runFor(20);
     await expect(header(page)).toHaveText('Chats (0)');
-    await expect(page.getByText('Aún no tienes consultas')).toHaveCount(0);
-    await page.screenshot({ path: '.scratch/chat-list-skeleton.png' });
+    await expect(rows(page)).toHaveCount(0);
     await poll(page);
+    await expect(header(page)).toHaveText('Chats (1)');
     await expect(rows(page)).toHaveCount(1);
-    await expect(skeleton).toHaveCount(0);
   });
 
-  test('a refused first answer ends the skeleton without claiming there are no chats', async ({
+  test('a rating made in the conversation shows in its row as soon as the customer is back, before any poll', async ({
     page,
+    advisor,
     customer,
   }) => {
-    await page.route('**/app/index.php', (route) => {
-      const method = new URLSearchParams(route.request().postData() ?? '').get('method');
-      if (method !== 'chat_listado_chats') return route.fallback();
-      return route.fulfill({ json: { code: 5, message: 'Sesión no válida', datos: [] } });
-    });
+    const chat = await advisor.createChat({ customerId: customer.id, titulo: 'Modelo 303' });
+    let polls = 0;
+    let answers = 0;
+    const isList = (request: Request) =>
+      request.postData()?.startsWith('method=chat_listado_chats') ?? false;
+    page.on('request', (request) => void (isList(request) && polls++));
+    page.on('requestfinished', (request) => void (isList(request) && answers++));
     await signIn(page, customer);
-    await expect(header(page)).toHaveText('Chats (0)');
-    await expect(page.locator('app-messages ion-item.skeleton')).toHaveCount(0);
-    await poll(page);
-    await expect(page.getByText('Aún no tienes consultas')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Nuevo chat' })).toBeVisible();
+    await expect(rows(page)).toHaveCount(1);
+    // The clock moves only when the test says, from just after a poll: the next one is 8 s away.
+    await pauseClock(page);
+    const seen = polls;
+    for (let step = 0; step < 20 && polls === seen; step++) await page.clock.runFor(500);
+    expect(polls).toBeGreaterThan(seen);
+    await expect.poll(() => answers).toBe(polls);
+    const before = polls;
+
+    await rows(page).first().click();
+    const conversation = page.locator('app-conversation');
+    const rate = conversation.getByRole('button', { name: 'Valorar positivamente' });
+    await until(page, async () => {
+      await expect(conversation).not.toHaveClass(/ion-page-invisible/, SHORT);
+      expect(
+        await conversation.evaluate((element: HTMLElement) => element.style.pointerEvents),
+      ).toBe('');
+    });
+    await rate.click();
+    const confirm = page.locator('ion-alert').getByRole('button', { name: 'Sí, valorar' });
+    await until(page, () => expect(confirm).toBeVisible(SHORT));
+    await confirm.click();
+    await until(page, () =>
+      expect(conversation.getByRole('img', { name: 'Valorado positivamente' })).toBeVisible(SHORT),
+    );
+    await until(page, () => expect(page.locator('ion-loading')).toHaveCount(0, SHORT));
+    expect((await advisor.chat(chat.token)).valoracion).toBe('1');
+
+    await conversation.getByRole('button', { name: 'Volver' }).click();
+    const row = rows(page).first();
+    await until(page, () =>
+      expect(row.getByRole('img', { name: 'Valorado positivamente' })).toBeVisible(SHORT),
+    );
+    await until(page, () => expect(conversation).toHaveCount(0, SHORT));
+    expect(polls).toBe(before);
+    await page.screenshot({ path: '.scratch/chat-list-rated.png' });
   });
 
   test('opening a chat asks for its messages by token and shows the conversation', async ({

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ConnectionState } from '../platform/connection';
 
 /**
- * A slim bar under a screen's toolbar while the app cannot reach its servers. The host is the live
+ * A slim bar under a screen's toolbar while the device reports no network. The host is the live
  * region and is always there, so that the text is announced when it appears.
  */
 @Component({
@@ -10,7 +10,7 @@ import { ConnectionState } from '../platform/connection';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (offline()) {
-      <div class="offline-notice">Sin conexión. Reintentando…</div>
+      <div class="offline-notice">Sin conexión</div>
     }
   `,
   styles: `

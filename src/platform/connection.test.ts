@@ -30,32 +30,16 @@ function fakeDevice() {
 }
 
 describe('ConnectionState', () => {
-  it.each([
-    [['lost'], false],
-    [['lost', 'lost'], true],
-    [['lost', 'lost', 'lost'], true],
-    [['lost', 'answered', 'lost'], false],
-    [['lost', 'lost', 'answered'], false],
-  ] as const)('after %j it is offline: %s', (outcomes, offline) => {
-    const connection = new ConnectionState();
-    for (const outcome of outcomes) connection.record(outcome);
-    expect(connection.offline()).toBe(offline);
-  });
-
-  it("follows the device's reports whatever the requests say, and an answer ends only the failures", async () => {
+  it("follows the device's reports: its first reading, then each change", async () => {
     const device = fakeDevice();
     const connection = new ConnectionState();
     const watching = connection.watchDevice(device.source);
     device.answer(false);
     await watching;
     expect(connection.offline()).toBe(true);
-    connection.record('answered');
-    expect(connection.offline()).toBe(true);
     device.report(true);
     expect(connection.offline()).toBe(false);
-    connection.record('lost');
-    connection.record('lost');
-    device.report(true);
+    device.report(false);
     expect(connection.offline()).toBe(true);
   });
 

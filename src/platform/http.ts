@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor, CapacitorCookies } from '@capacitor/core';
-import { ConnectionState } from './connection';
 
 /** What one HTTP exchange ended in, as far as the firm protocol looks at it. */
 export type HttpOutcome =
@@ -19,8 +18,6 @@ export type HttpOutcome =
  */
 @Injectable({ providedIn: 'root' })
 export class HttpTransport {
-  private readonly connection = inject(ConnectionState);
-
   /** POST a form body; the content type is set exactly as the firm's server expects it. */
   postForm(url: string, body: string): Promise<HttpOutcome> {
     return this.send(url, {
@@ -52,10 +49,8 @@ export class HttpTransport {
     try {
       const response = await fetch(url, { ...init, credentials: 'omit', cache: 'no-store' });
       const text = await response.text();
-      this.connection.record('answered');
       return { kind: 'response', status: response.status, ok: response.ok, text };
     } catch (error) {
-      this.connection.record('lost');
       return { kind: 'transport-error', error };
     }
   }

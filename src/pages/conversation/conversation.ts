@@ -39,6 +39,7 @@ import { Poller } from '../../providers/poller';
 import { niceTime } from '../../providers/relative-time';
 import { APP_SETTINGS } from '../../providers/settings';
 import { ShownChats } from '../../providers/shown-chats';
+import { ChatRatings } from '../../providers/chat-ratings';
 import { TabsService } from '../../providers/tabs-service';
 import { Composer, type PictureSource } from './composer';
 import {
@@ -125,6 +126,7 @@ export class Conversation {
   private readonly helpers = inject(HelpersProvider);
   private readonly tabs = inject(TabsService);
   private readonly shownChats = inject(ShownChats);
+  private readonly ratings = inject(ChatRatings);
   private readonly camera = inject(CameraService);
   private readonly photoViewer = inject(PhotoViewerService);
   private readonly links = inject(ExternalLinks);
@@ -506,7 +508,8 @@ export class Conversation {
     await loading.dismiss();
     const chat = this.chatObj();
     if (!accepted || !chat) return;
-    chat.valoracion = String(value);
+    // Opened from the chat list, this is the list's own record: its row shows the face at once.
+    this.ratings.rate(chat, String(value));
     this.valoracion.set(chat.valoracion);
   }
 

@@ -18,7 +18,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -27,7 +26,6 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   add,
-  chatbubblesOutline,
   documentTextOutline,
   happyOutline,
   personCircleOutline,
@@ -42,6 +40,7 @@ import { FirmApi } from '../../providers/firm-api';
 import { ChatStatus } from '../../providers/firm-records';
 import { localDateTime } from '../../providers/local-date';
 import { APP_SETTINGS } from '../../providers/settings';
+import { ChatRatings } from '../../providers/chat-ratings';
 import { log } from '../../providers/logger';
 import { OnePerKey } from '../../providers/one-per-key';
 import { Poller } from '../../providers/poller';
@@ -51,6 +50,7 @@ import { UnreadChats } from '../../providers/unread-chats';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
 import { FirstChatList } from './first-chat-list';
 import {
+  type Face,
   type ListChat,
   chatIdNumber,
   deleteUnreadTicket,
@@ -85,7 +85,6 @@ export const NEW_CHAT_PAUSE_MS = 8000;
     IonIcon,
     IonFab,
     IonFabButton,
-    IonSkeletonText,
     OfflineNotice,
     NiceTimePipe,
   ],
@@ -109,6 +108,7 @@ export class Messages implements OnInit, OnDestroy {
   private readonly timeZone = inject(APP_SETTINGS).timeZone;
   private readonly unread = inject(UnreadChats);
   private readonly firstChatList = inject(FirstChatList);
+  private readonly ratings = inject(ChatRatings);
 
   /** The chats in display order. */
   readonly chats = signal<readonly ListChat[]>([]);
@@ -130,7 +130,6 @@ export class Messages implements OnInit, OnDestroy {
   /** Redrawn at each poll tick so relative times move on. */
   protected readonly now = signal(Date.now());
   protected readonly secondLine = secondLine;
-  protected readonly faceOf = faceOf;
   /** The rows to mark, worked out when the list or the unread ids change rather than row by row. */
   protected readonly unreadRows = computed(() => {
     const ids = this.unread.idSet();
@@ -138,10 +137,6 @@ export class Messages implements OnInit, OnDestroy {
       ids.size === 0 ? [] : this.chats().filter((chat) => ids.has(chatIdNumber(chat.id)));
     return new Set<ListChat>(rows);
   });
-  /** Skeleton rows until the first answer to the list request arrives (a lost request is no answer). */
-  protected readonly awaitingList = signal(false);
-  /** An accepted answer has come: an empty list now means the customer has no chats. */
-  protected readonly listAccepted = signal(false);
 
   /** The session's ids, set once for the page's life. */
   private readonly userInfo = this.session.identity();
@@ -159,7 +154,6 @@ export class Messages implements OnInit, OnDestroy {
     this.unreadChats = [];
     addIcons({
       add,
-      chatbubblesOutline,
       documentTextOutline,
       happyOutline,
       personCircleOutline,
@@ -176,7 +170,6 @@ export class Messages implements OnInit, OnDestroy {
     this.login = login;
     this.advisorImage.set(session.advisorImage);
     this.advisorName.set(session.profile.asesor_name);
-    this.awaitingList.set(true);
     void this.firstLoad();
     void this.session.listRequested();
   }
@@ -286,6 +279,12 @@ export class Messages implements OnInit, OnDestroy {
     alert.querySelector('input')?.focus();
   }
 
+  /** A row's face; read again after a conversation has rated a record of this list. */
+  protected face(chat: ListChat): Face | null {
+    this.ratings.changes();
+    return faceOf(chat.valoracion);
+  }
+
   protected openRow(chat: ListChat): void {
     void this.openChat(chat.token ?? '', chat.titulo ?? '', chat.estado ?? '', chat);
   }
@@ -340,7 +339,6 @@ export class Messages implements OnInit, OnDestroy {
     use: (envelope: ChatListEnvelope) => void,
   ): (outcome: ApiOutcome<ChatListEnvelope>) => boolean {
     return (outcome) => {
-      this.noteListAnswer(outcome);
       if (outcome.kind !== 'accepted') {
         log.debug(`${what} not applied (${outcome.kind})`);
         return false;
@@ -348,12 +346,6 @@ export class Messages implements OnInit, OnDestroy {
       use(outcome.envelope);
       return true;
     };
-  }
-
-  private noteListAnswer(outcome: ApiOutcome<ChatListEnvelope>): void {
-    if (outcome.kind === 'failed' && outcome.reason === 'transport') return;
-    this.awaitingList.set(false);
-    if (outcome.kind === 'accepted') this.listAccepted.set(true);
   }
 
   private showChats(envelope: ChatListEnvelope): void {
