@@ -45,6 +45,7 @@ import {
   RATING_CHOICES,
   SERVICE_CATEGORIES,
   buildEntries,
+  editorAfterSend,
   entryView,
   getFormattedDate,
   initialScroll,
@@ -324,7 +325,7 @@ export class Conversation {
         textEntry(mensaje, 'cliente', fecha, this.localKey(), Date.now(), this.timeZone),
       ]);
       // What the customer typed while the message was on its way stays.
-      if (this.editorMsg() === mensaje) this.editorMsg.set('');
+      this.editorMsg.update((text) => editorAfterSend(text, mensaje));
       this.scrollToBottom();
     } finally {
       this.sending = false;
