@@ -502,9 +502,19 @@ export class Conversation {
     const { role } = await alert.onDidDismiss();
     if (role !== 'confirm') return;
     const loading = await this.loading.create({ message: 'Cargando...' });
-    await loading.present();
-    const accepted = await this.sendValoration(value);
-    await loading.dismiss();
+    let accepted = false;
+    try {
+      await loading.present();
+      accepted = await this.sendValoration(value);
+    } catch (error) {
+      // The rating's code (the digest) is loaded with the first rating, and that load can fail.
+      log.error('the rating could not be sent', error);
+    } finally {
+      // A blocking indicator left up would take the whole screen from the customer.
+      await loading
+        .dismiss()
+        .catch((error: unknown) => log.error('the loading indicator did not close', error));
+    }
     const chat = this.chatObj();
     if (!accepted || !chat) return;
     chat.valoracion = String(value);
