@@ -393,6 +393,49 @@ test.describe('attachments', () => {
     await expect(page.locator('ion-modal')).toContainText('Imagen');
   });
 
+  test('the chooser asks for pictures; a file that is not one asks nothing and sends nothing', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    const uploads = apiRequests(page, 'chat_subir_archivo');
+    const dialog = page.locator('ion-alert');
+    const notPictures = [
+      {
+        name: 'factura.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from('%PDF-1.7\n%%EOF\n'),
+      },
+      // A name and a type that say picture do not make one.
+      { name: 'recibo.png', mimeType: 'image/png', buffer: Buffer.from('no soy una imagen') },
+    ];
+    for (const button of ['Adjuntar foto', 'Hacer foto']) {
+      for (const file of notPictures) {
+        const chooser = page.waitForEvent('filechooser');
+        await footerButton(page, button).click();
+        const picker = await chooser;
+        expect(await picker.element().getAttribute('accept')).toBe('image/*');
+        await afterLateEvent(
+          page,
+          'no picture from the camera or the library',
+          () => expect(dialog).toBeVisible(SHORT),
+          () => picker.setFiles(file),
+        );
+        await expect(dialog).toHaveCount(0);
+      }
+    }
+    await settle(page, 1000);
+    expect(uploads).toHaveLength(0);
+    await expect(bubbles(page)).toHaveCount(1);
+
+    // The library still works afterwards.
+    const chooser = page.waitForEvent('filechooser');
+    await footerButton(page, 'Adjuntar foto').click();
+    await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: png(8, 8) });
+    await expect(dialog).toContainText('Elige el servicio');
+  });
+
   test('a failed upload stops the spinner and adds nothing; "Cancelar" sends nothing', async ({
     page,
     advisor,
@@ -531,6 +574,7 @@ test.describe('dictation and rating', () => {
     await expect(
       conversation(page).getByRole('img', { name: 'Valorado positivamente' }),
     ).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(conversation(page).getByRole('button', { name: /^Valorar / })).toHaveCount(0);
     expect(ratings).toHaveLength(1);
     expect(Object.fromEntries(new URLSearchParams(ratings[0].postData() ?? ''))).toEqual({

@@ -26,20 +26,29 @@ test.describe('one action, one request', () => {
     ]);
   });
 
-  test('what is typed while a message is on its way stays in the editor', async ({
+  test('what is typed while a message is on its way stays in the editor, without the sent text', async ({
     page,
     advisor,
     customer,
   }) => {
-    await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
+    const chat = await openChat(page, advisor, customer, { messages: [{ mensaje: 'Hola' }] });
     const hold = await holdAnswers(page, ['chat_anadir_mensaje']);
     await editor(page).fill('Primera parte');
     await footerButton(page, 'Enviar').click();
     const [sent] = await hold.waitFor('chat_anadir_mensaje', 1);
-    await editor(page).fill('Primera parte, y la segunda');
+    await editor(page).pressSequentially(', y la segunda');
     await sent.release();
     await expect(bubbles(page)).toHaveCount(2);
-    await expect(editor(page)).toHaveValue('Primera parte, y la segunda');
+    await expect(editor(page)).toHaveValue(', y la segunda');
+    await expect(editor(page)).toBeFocused();
+
+    await hold.stop();
+    await footerButton(page, 'Enviar').click();
+    await expect(editor(page)).toHaveValue('');
+    await expect(footerButton(page, 'Dictar')).toBeVisible();
+    await expect
+      .poll(async () => (await advisor.messages(chat.token)).map((m) => m.mensaje))
+      .toEqual(['Hola', 'Primera parte', ', y la segunda']);
   });
 
   test('a double "Crear" creates one chat', async ({ page, advisor, customer }) => {

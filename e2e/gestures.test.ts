@@ -1,4 +1,5 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
+import { encodePng } from '../server/src/pictures.ts';
 import { test, expect } from './support/fixtures.ts';
 import {
   bubbles,
@@ -102,7 +103,12 @@ test.describe('a touch screen in the browser', () => {
       await slowTap(page, footerButton(page, name), 150);
       await (
         await chooser
-      ).setFiles({ name: 'nota.png', mimeType: 'image/png', buffer: Buffer.from('') });
+      ).setFiles({
+        name: 'nota.png',
+        mimeType: 'image/png',
+        // A picture: a file that is not one asks no question at all.
+        buffer: encodePng(4, 4, () => [0xff, 0xff, 0xff]),
+      });
       await expect(page.locator('ion-alert')).toContainText('Elige el servicio');
       await expect(page.locator('ion-alert')).toHaveCount(1);
       expect(choosers).toHaveLength(1);

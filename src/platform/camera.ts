@@ -26,7 +26,12 @@ export type PickedPicture =
       /** The plugin's own word for the encoding ("png", "jpeg", "jpg", ...), when it gives one. */
       readonly format?: string;
     }
-  | { readonly platform: 'browser'; readonly file: File };
+  | {
+      readonly platform: 'browser';
+      readonly file: File;
+      /** The file read as a picture, upright: what proved it one, and what the PNG is drawn from. */
+      readonly bitmap: ImageBitmap;
+    };
 
 export interface PictureFacts {
   readonly fileName: string;
@@ -177,7 +182,7 @@ export class CameraService {
     // The library picker cannot encode: a picture that is not PNG yet is made one and kept in the cache.
     const format = picture.format?.toLowerCase();
     if (format !== 'png' && !(format === undefined && file.type === 'image/png')) {
-      file = await encodePng(file, PICTURE_BOX);
+      file = await encodePng(await decodePicture(file), PICTURE_BOX);
       const written = await Filesystem.writeFile({
         path: `${PICTURES_FOLDER}/${Date.now()}/${pngFileName(uri)}`,
         directory: Directory.Cache,
@@ -219,7 +224,25 @@ export class CameraService {
     if (exists) await Filesystem.rmdir({ ...folder, recursive: true });
   }
 
-  private pickInBrowser(request: PictureRequest): Promise<PickedPicture | undefined> {
+  /**
+   * The browser's file chooser stands in for the photo library, and it lets any file through: one
+   * that does not read as a picture is a library that failed, refused before anything is asked.
+   */
+  private async pickInBrowser(request: PictureRequest): Promise<PickedPicture | undefined> {
+    const file = await this.chooseFile(request);
+    if (!file) return undefined;
+    let bitmap;
+    try {
+      bitmap = await decodePicture(file);
+    } catch (error) {
+      throw new Error(`the chosen file is not a picture (${file.type || 'no type'})`, {
+        cause: error,
+      });
+    }
+    return { platform: 'browser', file, bitmap };
+  }
+
+  private chooseFile(request: PictureRequest): Promise<File | undefined> {
     // A picker left open without an answer (a browser that never says "cancel") gives way to the new one.
     this.pendingInput?.resolve(undefined);
     this.releaseLastAddress();
@@ -229,7 +252,7 @@ export class CameraService {
         if (this.pendingInput?.input !== input) return;
         this.pendingInput = undefined;
         input.remove();
-        resolve(file ? { platform: 'browser', file } : undefined);
+        resolve(file);
       };
       this.pendingInput = { input, resolve: settle };
       input.addEventListener('change', () => settle(input.files?.[0]));
@@ -244,7 +267,9 @@ export class CameraService {
     picture: Extract<PickedPicture, { platform: 'browser' }>,
   ): Promise<PictureFacts> {
     const fileName = pngFileName(picture.file.name);
-    const png = await encodePng(picture.file, PICTURE_BOX);
+    // Drawn from the bitmap the choice was judged by; a second call finds it closed and reads again.
+    const bitmap = picture.bitmap.width > 0 ? picture.bitmap : await decodePicture(picture.file);
+    const png = await encodePng(bitmap, PICTURE_BOX);
     const file = new File([png], fileName, { type: 'image/png' });
     const fileAddress = URL.createObjectURL(file);
     try {
@@ -271,9 +296,13 @@ async function fetchBlob(address: string): Promise<Blob> {
   return response.blob();
 }
 
-/** Draws the picture upright at its target size and encodes it as PNG. */
-async function encodePng(source: Blob, target: PictureSize): Promise<Blob> {
-  const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
+/** The picture a file holds, upright; rejects for a file the browser cannot read as one. */
+function decodePicture(source: Blob): Promise<ImageBitmap> {
+  return createImageBitmap(source, { imageOrientation: 'from-image' });
+}
+
+/** Draws the picture at its target size and encodes it as PNG; the bitmap is closed after. */
+async function encodePng(bitmap: ImageBitmap, target: PictureSize): Promise<Blob> {
   try {
     const size = fitWithin(bitmap, target);
     const canvas = document.createElement('canvas');

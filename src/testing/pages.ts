@@ -119,6 +119,8 @@ export interface HeldPost {
   readonly fields: Readonly<Record<string, string>>;
   /** Sends the answer back as an HTTP 200 with this JSON body, and lets the page take it. */
   answer(body: unknown): Promise<void>;
+  /** Ends the request unanswered: with this HTTP error status, or without a network when none. */
+  fail(status?: number): Promise<void>;
 }
 
 /**
@@ -137,6 +139,14 @@ export function firmByHand() {
           fields: Object.fromEntries(new URLSearchParams(body)),
           answer: async (json) => {
             resolve({ kind: 'response', status: 200, ok: true, text: JSON.stringify(json) });
+            await vi.advanceTimersByTimeAsync(0);
+          },
+          fail: async (status) => {
+            resolve(
+              status === undefined
+                ? { kind: 'transport-error', error: 'offline' }
+                : { kind: 'response', status, ok: false, text: 'error' },
+            );
             await vi.advanceTimersByTimeAsync(0);
           },
         });

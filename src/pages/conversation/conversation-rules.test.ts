@@ -5,6 +5,7 @@ import {
   buildEntries,
   capText,
   convertMessageToEmoji,
+  editorAfterSend,
   entryView,
   getFileExtension,
   getFormattedDate,
@@ -244,6 +245,26 @@ describe('editor growth', () => {
       height: EDITOR_MAX_HEIGHT,
       overflow: 'auto',
     });
+  });
+});
+
+describe('the editor after an accepted send', () => {
+  it.each([
+    ['untouched: emptied', 'Hola', 'Hola', ''],
+    [
+      'typed on: the new text stays',
+      'Primera parte, y la segunda',
+      'Primera parte',
+      ', y la segunda',
+    ],
+    ['a line added', 'Hola\n¿Me llama?', 'Hola', '\n¿Me llama?'],
+    ['only spaces were sent', '   y algo', '   ', 'y algo'],
+    ['rewritten: left alone', 'Otra cosa', 'Hola', 'Otra cosa'],
+    ['its start changed: left alone', 'hola, y más', 'Hola', 'hola, y más'],
+    ['emptied meanwhile: stays empty', '', 'Hola', ''],
+    ['the sent text again after it', 'HolaHola', 'Hola', 'Hola'],
+  ])('%s', (_, editor, sent, after) => {
+    expect(editorAfterSend(editor, sent)).toBe(after);
   });
 });
 

@@ -279,6 +279,14 @@ export function revisarTexto(
   return { size: current, scroll: false };
 }
 
+/**
+ * The editor once a message has been accepted: the sent text is taken off its start, so that what
+ * was typed meanwhile stays. An editor that no longer starts with it was rewritten: it is left alone.
+ */
+export function editorAfterSend(editor: string, sent: string): string {
+  return editor.startsWith(sent) ? editor.slice(sent.length) : editor;
+}
+
 export type RatingValue = '-1' | '0' | '1';
 export type RatingChoice = 'triste' | 'indiferente' | 'feliz';
 

@@ -46,6 +46,7 @@ import {
   RATING_CHOICES,
   SERVICE_CATEGORIES,
   buildEntries,
+  editorAfterSend,
   entryView,
   getFormattedDate,
   initialScroll,
@@ -326,7 +327,7 @@ export class Conversation {
         textEntry(mensaje, 'cliente', fecha, this.localKey(), Date.now(), this.timeZone),
       ]);
       // What the customer typed while the message was on its way stays.
-      if (this.editorMsg() === mensaje) this.editorMsg.set('');
+      this.editorMsg.update((text) => editorAfterSend(text, mensaje));
       this.scrollToBottom();
     } finally {
       this.sending = false;
@@ -503,9 +504,19 @@ export class Conversation {
     const { role } = await alert.onDidDismiss();
     if (role !== 'confirm') return;
     const loading = await this.loading.create({ message: 'Cargando...' });
-    await loading.present();
-    const accepted = await this.sendValoration(value);
-    await loading.dismiss();
+    let accepted = false;
+    try {
+      await loading.present();
+      accepted = await this.sendValoration(value);
+    } catch (error) {
+      // The rating's code (the digest) is loaded with the first rating, and that load can fail.
+      log.error('the rating could not be sent', error);
+    } finally {
+      // A blocking indicator left up would take the whole screen from the customer.
+      await loading
+        .dismiss()
+        .catch((error: unknown) => log.error('the loading indicator did not close', error));
+    }
     const chat = this.chatObj();
     if (!accepted || !chat) return;
     // Opened from the chat list, this is the list's own record: its row shows the face at once.
