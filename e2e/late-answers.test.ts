@@ -19,12 +19,16 @@ async function twoHeldTicks(
   before: readonly (() => Promise<unknown>)[],
 ): Promise<HeldAnswer[]> {
   const hold = await holdAnswers(page, [method]);
-  for (const [tick, change] of before.entries()) {
+  const ticks: HeldAnswer[] = [];
+  for (const change of before) {
     await change();
+    // The page's clock runs on meanwhile, and on a busy machine a tick of its own may have left
+    // before the change: take the first request asked after it.
+    const asked = hold.of(method).length;
     await page.clock.runFor(periodMs);
-    await hold.waitFor(method, tick + 1);
+    ticks.push((await hold.waitFor(method, asked + 1))[asked]);
   }
-  return hold.of(method).slice(0, 2);
+  return ticks;
 }
 
 test.describe('the chat list with late answers', () => {
