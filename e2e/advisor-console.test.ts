@@ -30,6 +30,8 @@ test('"Enviar push" tells the advisor where the notice went: to nobody, to the o
     'Aviso no enviado: el cliente no tiene ningún dispositivo registrado para recibirlo.',
   );
 
+  // The console's page came last and took the front: a page behind it gets no animation frames.
+  await page.bringToFront();
   await openSignIn(page);
   const registrationId = await storedRegistrationId(page);
   await page.getByPlaceholder('Usuario').fill(customer.user);
