@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import { openApp, signIn } from './support/app.ts';
-import { setHidden, storedValues, watchPush } from './support/push.ts';
+import { pushEvents, setHidden, storedValues, watchPush } from './support/push.ts';
 
 const lockScreen = (page: Page) => page.locator('app-lock-screen');
 const lockSwitch = (page: Page) => page.getByRole('switch', { name: 'Bloquear la app' });
@@ -243,6 +243,8 @@ test.describe('app lock', () => {
     // Covered while still away, so that nothing shows for a moment on the way back.
     await expect(lockScreen(page)).toBeVisible();
     expect((await advisor.answer(chat.token, 'Ya está presentada')).push?.delivered).toBe(1);
+    // Taken by the app while still away: one that arrives after the return is one in front, not acted on.
+    await expect.poll(async () => (await pushEvents(page, 'notification')).length).toBe(1);
     await setHidden(page, false);
     await page.clock.runFor(1000);
     await expect(page.locator('app-conversation')).toHaveCount(0);
