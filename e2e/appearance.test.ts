@@ -2,19 +2,16 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import { openSignIn, signIn } from './support/app.ts';
 
-/** The alpha of a CSS colour as the browser computes it. */
-const ALPHA_OF = `(css) => {
-  const m = /rgba?\\([^,]+,[^,]+,[^,/)]+(?:[,/]\\s*([\\d.]+))?\\)/.exec(css);
-  return m && m[1] !== undefined ? Number(m[1]) : 1;
-}`;
-
 /**
- * From now on, the least opacity of the loading box in every frame it is drawn, as its own opacity
+ * From now on, the opacity of the loading box in every frame in which it is drawn, as its own opacity
  * times its background's alpha: 1 means nothing behind it ever showed through.
  */
 async function watchLoadingBox(page: Page): Promise<() => Promise<number[]>> {
-  await page.evaluate((alphaOf) => {
-    const alpha = new Function(`return ${alphaOf}`)() as (css: string) => number;
+  await page.evaluate(() => {
+    const alpha = (css: string) => {
+      const m = /rgba?\([^,]+,[^,]+,[^,/)]+(?:[,/]\s*([\d.]+))?\)/.exec(css);
+      return m?.[1] === undefined ? 1 : Number(m[1]);
+    };
     const seen: number[] = [];
     (window as unknown as { __loadingSeen: number[] }).__loadingSeen = seen;
     const look = () => {
@@ -26,7 +23,7 @@ async function watchLoadingBox(page: Page): Promise<() => Promise<number[]>> {
       requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-  }, ALPHA_OF);
+  });
   return () =>
     page.evaluate(() => (window as unknown as { __loadingSeen: number[] }).__loadingSeen);
 }
