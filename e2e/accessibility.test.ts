@@ -79,7 +79,9 @@ async function hideTexts(page: Page): Promise<TextSample[]> {
       return false;
     };
     const overlays = Array.from(
-      document.querySelectorAll('ion-alert, ion-modal, ion-action-sheet, ion-loading'),
+      document.querySelectorAll(
+        'ion-alert, ion-modal, ion-action-sheet, ion-loading, dialog[open]',
+      ),
     ).filter((o) => !o.classList.contains('overlay-hidden'));
     const scope: Element = overlays.at(-1) ?? document.body;
     const within = (element: Element): boolean => {
@@ -321,7 +323,9 @@ async function focusStops(page: Page, max = 25): Promise<Stop[]> {
   // Tabbing goes on from where focus last was: put that point at the start.
   await page.evaluate(() => {
     const overlays = Array.from(
-      document.querySelectorAll<HTMLElement>('ion-alert, ion-modal, ion-action-sheet'),
+      document.querySelectorAll<HTMLElement>(
+        'ion-alert, ion-modal, ion-action-sheet, dialog[open]',
+      ),
     ).filter((o) => !o.classList.contains('overlay-hidden'));
     const start = overlays.at(-1) ?? document.body;
     const had = start.getAttribute('tabindex');
@@ -709,7 +713,17 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(lock.getByRole('heading', { name: 'Introduce tu PIN' })).toBeVisible();
       await page.keyboard.type('1111');
       await expect(lock.getByRole('alert')).toHaveText('PIN incorrecto. Te quedan 4 intentos.');
-      await audit(page, 'lock-screen', { controls: keypad, focus: digits });
+      const forgot = '¿Has olvidado tu PIN?';
+      await audit(page, 'lock-screen', {
+        controls: [...keypad, `button ${forgot}`],
+        focus: [...digits, forgot],
+      });
+      await lock.getByRole('button', { name: forgot }).click();
+      await expect(page.getByRole('alertdialog', { name: forgot })).toBeVisible();
+      await audit(page, 'forgotten-pin', {
+        controls: ['button Cancelar', 'button Cerrar sesión'],
+        focus: ['Cancelar', 'Cerrar sesión'],
+      });
     });
   });
 }

@@ -139,6 +139,47 @@ test.describe('app lock', () => {
     await expect(lockSwitch(page)).not.toBeChecked();
   });
 
+  test('"¿Has olvidado tu PIN?" asks first; confirmed, it signs out as five wrong PINs do', async ({
+    page,
+    customer,
+  }) => {
+    await page.clock.install();
+    await signIn(page, customer);
+    await turnLockOn(page, '2580');
+    await openApp(page);
+    await typeOnLock(page, '0000', 'PIN incorrecto. Te quedan 4 intentos.');
+
+    const forgot = lockScreen(page).getByRole('button', { name: '¿Has olvidado tu PIN?' });
+    const confirm = page.getByRole('alertdialog', { name: '¿Has olvidado tu PIN?' });
+    await forgot.click();
+    await expect(confirm).toContainText('Tendrás que iniciar sesión de nuevo.');
+    // The right PIN typed while the question is open is not taken by the pad behind it.
+    await page.keyboard.type('2580');
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(confirm).toBeHidden();
+    await expect(forgot).toBeFocused();
+    await typeOnLock(page, '1111', 'PIN incorrecto. Te quedan 3 intentos.');
+
+    await forgot.click();
+    await confirm.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.clock.runFor(1000);
+    await expect(lockScreen(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    await expect.poll(() => storedValues(page)).toEqual({});
+    // The customer chose it: no word about too many attempts.
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    // As after the last wrong PIN: the next start neither locks nor signs in, and the lock starts off.
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await expect(page.getByPlaceholder('Usuario')).toHaveValue('');
+    await expect(lockScreen(page)).toHaveCount(0);
+    await signIn(page, customer);
+    await page.getByRole('tab', { name: 'Mi cuenta' }).click();
+    await expect(lockSwitch(page)).not.toBeChecked();
+  });
+
   test('setting it up: a mismatch starts again, "Cancelar" leaves it off; turning it off asks for the PIN once', async ({
     page,
     customer,

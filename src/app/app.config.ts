@@ -12,6 +12,7 @@ import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 import { DeviceService } from '../platform/device';
 import { log } from '../providers/logger';
+import { loadingEnter, loadingLeave } from './loading-animations';
 import { APP_SETTINGS, type AppSettings } from '../providers/settings';
 
 /**
@@ -48,6 +49,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
         scrollPadding: false,
         inputBlurring: false,
         hideCaretOnScroll: false,
+        loadingEnter,
+        loadingLeave,
       }),
       { provide: APP_SETTINGS, useValue: settings },
       provideAppInitializer(() =>

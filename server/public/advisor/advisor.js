@@ -1,5 +1,6 @@
 // @ts-check
 'use strict';
+/* global pushNote -- push-note.js, loaded before this script */
 
 // The advisor console: a thin page over /advisor/api. Message texts come from customers, so they are
 // only ever put on the page as text nodes, never as markup.
@@ -305,9 +306,7 @@
     try {
       /** @type {PushOutcome} */
       const outcome = await api('POST', `chats/${encodeURIComponent(current.token)}/push`);
-      note(
-        `Push: ${outcome.delivered} entregadas, ${outcome.kept} en espera, ${outcome.gateway} a pasarelas nativas.`,
-      );
+      note(pushNote(outcome));
     } catch (error) {
       noteFailure(error);
     }

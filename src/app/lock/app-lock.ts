@@ -156,6 +156,14 @@ export class AppLock {
     return check;
   }
 
+  /**
+   * "¿Has olvidado tu PIN?", confirmed: the customer gives up on the PIN and signs in again, by the
+   * same sign-out as the last allowed wrong PIN, without its word about too many attempts.
+   */
+  async forgotPin(): Promise<void> {
+    if (this.locked()) await this.signOut(false);
+  }
+
   /** Asks for fingerprint or face; opens the lock when recognised. */
   async tryBiometrics(): Promise<boolean> {
     if (!this.biometric() || !this.locked()) return false;

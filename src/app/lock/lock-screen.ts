@@ -29,15 +29,34 @@ import { Logo } from '../logo';
         [showBiometric]="lock.biometric()"
         (biometricRequested)="tryBiometrics()"
       />
+      <button type="button" class="forgot" [disabled]="busy()" (click)="askForgotten()">
+        ¿Has olvidado tu PIN?
+      </button>
     </main>
+    <!-- A dialog of the page's own: Ionic's overlays live in the app that the lock makes inert. -->
+    <dialog
+      #forgotten
+      class="forgotten"
+      role="alertdialog"
+      aria-labelledby="forgotten-title"
+      aria-describedby="forgotten-text"
+    >
+      <h2 id="forgotten-title">¿Has olvidado tu PIN?</h2>
+      <p id="forgotten-text">Tendrás que iniciar sesión de nuevo.</p>
+      <div class="actions">
+        <button type="button" (click)="forgotten.close()">Cancelar</button>
+        <button type="button" (click)="forgotPin()">Cerrar sesión</button>
+      </div>
+    </dialog>
   `,
   styleUrl: './lock-screen.scss',
 })
 export class LockScreen {
   protected readonly lock = inject(AppLock);
   private readonly screen = viewChild.required<ElementRef<HTMLElement>>('screen');
+  private readonly forgotten = viewChild.required<ElementRef<HTMLDialogElement>>('forgotten');
 
-  private readonly busy = signal(false);
+  protected readonly busy = signal(false);
   protected readonly entry = new PinEntry({
     length: () => this.lock.pinLength(),
     busy: () => this.busy(),
@@ -68,6 +87,24 @@ export class LockScreen {
       log.error('could not check the PIN', error);
       this.outcome.set({ kind: 'error' });
       this.entry.reject();
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected askForgotten(): void {
+    if (!this.busy()) this.forgotten().nativeElement.showModal();
+  }
+
+  protected async forgotPin(): Promise<void> {
+    this.forgotten().nativeElement.close();
+    if (this.busy()) return;
+    // Busy until the sign-in screen replaces the lock: no PIN is judged meanwhile.
+    this.busy.set(true);
+    try {
+      await this.lock.forgotPin();
+    } catch (error) {
+      log.error('the sign-out after a forgotten PIN failed', error);
     } finally {
       this.busy.set(false);
     }

@@ -62,7 +62,8 @@ export class PinPad implements OnInit, OnDestroy {
     if (shownPads.at(-1) !== this || event.defaultPrevented || event.repeat) return;
     if (event.ctrlKey || event.metaKey || event.altKey) return;
     const target = event.target as HTMLElement | null;
-    if (target?.closest?.('input, textarea, select, [contenteditable="true"]')) return;
+    // Keys typed in a field, or in a dialog opened above the pad, are theirs.
+    if (target?.closest?.('input, textarea, select, [contenteditable="true"], dialog')) return;
     // A focused button acts on Enter and Space by itself.
     const onButton = !!target?.closest?.('button, [role="button"]');
     const entry = this.entry();
