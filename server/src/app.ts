@@ -6,6 +6,7 @@ import { apiRoutes, MULTIPART_LIMITS } from './api.ts';
 import { LIMITS, type ResolvedOptions } from './config.ts';
 import type { Site } from './context.ts';
 import { formBodies } from './forms.ts';
+import { ConnectionGuard } from './connections.ts';
 import { corePlugin, jsonErrors, notFound, pushPlugin, storePlugin } from './plugins.ts';
 import { pushRoutes } from './push.ts';
 import { ratingRoutes } from './rating.ts';
@@ -31,6 +32,9 @@ export const TIMEOUTS = {
   keepAliveMs: 72_000,
 } as const;
 
+/** Streams one HTTP/2 connection may have open at once; the app's first visit needs about 70. */
+export const HTTP2_STREAMS_PER_CONNECTION = 100;
+
 function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServerOptions {
   return {
     ...(tls
@@ -39,7 +43,15 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
           // takes six at a time, a round trip each: on a phone's network that is most of the start.
           // Clients without it keep HTTP/1.1, with the limits that http1Limits sets.
           http2: true,
-          https: { key: tls.key, cert: tls.cert, allowHTTP1: true },
+          https: {
+            key: tls.key,
+            cert: tls.cert,
+            allowHTTP1: true,
+            // A handshake that stalls holds a descriptor like any other connection.
+            handshakeTimeout: options.firstRequestMs,
+            // Node sets no limit by default: a few connections could queue thousands of streams.
+            settings: { maxConcurrentStreams: HTTP2_STREAMS_PER_CONNECTION },
+          },
           // An HTTP/2 connection with no traffic: as long as a kept-alive HTTP/1.1 one.
           http2SessionTimeout: TIMEOUTS.keepAliveMs,
         }
@@ -105,13 +117,23 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   };
 
   const app = Fastify(fastifyOptions(options, tls));
+  const connections = new ConnectionGuard(
+    {
+      max: options.connectionsMax,
+      perAddress: options.connectionsPerAddress,
+      firstRequestMs: options.firstRequestMs,
+      headersMs: Math.min(TIMEOUTS.headersMs, options.requestTimeoutMs),
+    },
+    app.log,
+  );
+  connections.watch(app.server);
   http1Limits(app, options);
   http2RequestTime(app, options);
   await app.register(corePlugin, { options, site });
   await app.register(storePlugin);
   await app.register(pushPlugin);
   await securityHeaders(app);
-  await pressureRelief(app);
+  pressureRelief(app);
   jsonErrors(app);
   notFound(app);
   await app.register(formBodies);
@@ -126,6 +148,7 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   await app.register(advisorRoutes);
 
   const registrationApp = Fastify(fastifyOptions(options, tls));
+  connections.watch(registrationApp.server);
   http1Limits(registrationApp, options);
   http2RequestTime(registrationApp, options);
   await registrationApp.register(corePlugin, { options, site });

@@ -46,6 +46,11 @@ export interface ServerOptions {
   now: () => number;
   /** The longest a request may take to arrive, headers and body. */
   requestTimeoutMs: number;
+  /** Open connections, both listeners together and from one client address. */
+  connectionsMax: number;
+  connectionsPerAddress: number;
+  /** A connection must finish its handshake, then send a whole request, each within this long. */
+  firstRequestMs: number;
   /** Where the log lines go (standard output when unset); tests read them. */
   logStream?: { write(line: string): void };
 }
@@ -119,6 +124,10 @@ export function resolveOptions(
       given.signInFailuresPerAddress ?? envNumber(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 10),
     signInsPerMinute: given.signInsPerMinute ?? envNumber(env, 'SIGN_INS_PER_MINUTE', 60),
     requestTimeoutMs: given.requestTimeoutMs ?? envNumber(env, 'REQUEST_TIMEOUT_S', 60) * 1000,
+    connectionsMax: given.connectionsMax ?? envNumber(env, 'CONNECTIONS_MAX', 10_000),
+    connectionsPerAddress:
+      given.connectionsPerAddress ?? envNumber(env, 'CONNECTIONS_PER_ADDRESS', 100),
+    firstRequestMs: given.firstRequestMs ?? envNumber(env, 'FIRST_REQUEST_S', 5) * 1000,
     now: given.now ?? Date.now,
     ...(given.logStream ? { logStream: given.logStream } : {}),
   };
