@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import type { ErrorObject } from 'ajv';
 import { LIMITS } from './config.ts';
 import { localDateTime, parseLocalDateTime } from './dates.ts';
@@ -513,6 +512,18 @@ async function answer(
     return storeUpload(request, multipart.admitted, multipart.file);
   }
   if (multipart?.strayFile) throw new Refused(REFUSALS.unknownMethod);
+  // Sign-ins from one address, right or wrong, in whatever body they come: each one costs a slow
+  // hash and may make a session.
+  if (method === 'login') {
+    const wait = request.server.guards.signIns.take(request.ip);
+    if (wait > 0) {
+      const envelope = refusal(
+        13,
+        `Demasiados inicios de sesión. Espere ${Math.ceil(wait / 1000)} s.`,
+      );
+      throw new Refused(envelope, 429, wait);
+    }
+  }
   const handler =
     method !== undefined && Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
   if (!handler) throw new Refused(REFUSALS.unknownMethod);
@@ -527,18 +538,6 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   envelopeErrors(app);
   app.setValidatorCompiler(strictValidator);
   app.decorate('messageLists', new MessageLists(MESSAGE_LISTS_BYTES));
-  // Sign-ins from one address, right or wrong: each one costs a slow hash and may make a session.
-  await app.register(rateLimit, {
-    hook: 'preHandler',
-    max: app.config.signInsPerMinute,
-    timeWindow: 60_000,
-    allowList: (request) => (request.body as Fields | undefined)?.['method'] !== 'login',
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `Demasiados inicios de sesión. Espere ${Math.ceil(context.ttl / 1000)} s.`,
-    }),
-  });
-
   app.post('/app/index.php', async (request, reply) => {
     const multipart: MultipartRead | undefined = request.isMultipart()
       ? { fields: Object.create(null) as Fields, strayFile: false }

@@ -231,6 +231,8 @@ export class WorkQueue {
 /** Every throttle and limit of the server, made once per server from its settings. */
 export interface Guards {
   signIn: SignInGuard;
+  /** Sign-ins from one address in a minute, right or wrong. */
+  signIns: RateWindow;
   advisorSignIn: FailureThrottle;
   messages: RateWindow;
   chats: RateWindow;
@@ -241,6 +243,7 @@ export interface Guards {
 export function makeGuards(options: ResolvedOptions): Guards {
   return {
     signIn: new SignInGuard(options.now, options.signInFailuresPerAddress),
+    signIns: new RateWindow(options.now, options.signInsPerMinute),
     advisorSignIn: new FailureThrottle(options.now, 5),
     messages: new RateWindow(options.now, options.messagesPerMinute),
     chats: new RateWindow(options.now, options.chatsPerMinute),
