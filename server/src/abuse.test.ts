@@ -1,10 +1,25 @@
+import type { ChildProcess } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { Agent, request } from 'node:https';
+import { connect as netConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdvisorClient } from '../../e2e/support/advisor-client.ts';
 import { appDigest } from './digest.ts';
 import type { Envelope } from './records.ts';
 import type { ServerOptions } from './server.ts';
-import { encodeForm, formBody, loopbackServer } from './test-helpers.ts';
+import { advisorPasswordFile } from './cli.ts';
+import { encodeForm, formBody, loopbackServer, spawnServer } from './test-helpers.ts';
 
 // What one client can make the server do to others, against a real listener on loopback, with
 // its limits set low for the test. Other loopback addresses (127.0.0.x) play other machines.
@@ -98,5 +113,89 @@ describe('sign-ins per minute', () => {
       0,
     );
     site.close();
+  });
+});
+
+describe('the log, the data folder and the console password', () => {
+  it('writes a few lines a minute of a flood of refusals, then how many it left out', async () => {
+    const lines: string[] = [];
+    let clock = Date.now();
+    const site = await start({
+      logLevel: 'info',
+      logStream: { write: (line) => lines.push(line) },
+      now: () => clock,
+    });
+    const ana = await site.customer('ana');
+    const session = { clienteID: '1', sessionID: 'inventada' };
+    const poll = () =>
+      post(
+        site.server.url,
+        formBody({ method: 'chat_listado_chats', ...session }),
+        FORM,
+        '127.0.0.41',
+      );
+    lines.length = 0;
+    for (let i = 0; i < 120; i++) expect((await poll()).envelope.code).toBe(5);
+    const refusedLines = () => lines.filter((l) => l.includes('"code":5'));
+    expect(refusedLines()).toHaveLength(20);
+    // A request that is answered is logged each time, once.
+    await post(site.server.url, formBody({ method: 'login', ...ana }), FORM, '127.0.0.42');
+    expect(lines.filter((l) => l.includes('request completed'))).toHaveLength(1);
+    expect(lines.length).toBeLessThan(30);
+
+    clock += 60_000;
+    await poll();
+    expect(JSON.parse(refusedLines().at(-1)!)).toMatchObject({ alsoRefused: 100 });
+    site.close();
+  });
+
+  it('answers a request past its time in the envelope, and clears partial uploads at start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'parlion-restart-'));
+    mkdirSync(join(dataDir, 'incoming'), { recursive: true });
+    writeFileSync(join(dataDir, 'incoming', 'a1b2c3'), 'half a picture');
+    const site = await start({ dataDir, requestTimeoutMs: 1000 });
+    expect(readdirSync(join(dataDir, 'incoming'))).toEqual([]);
+
+    const tcp = netConnect({ host: '127.0.0.1', port: site.server.port });
+    const socket = tlsConnect({
+      socket: tcp,
+      rejectUnauthorized: false,
+      ALPNProtocols: ['http/1.1'],
+    });
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.write('POST /app/index.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: appli');
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(received).toMatch(/^HTTP\/1.1 408 /);
+    const body = received.slice(received.indexOf('\r\n\r\n') + 4);
+    expect(JSON.parse(body)).toEqual({ code: 11, message: expect.stringMatching(/\S/), datos: [] });
+    site.close();
+  });
+
+  describe('a server started without a console password', () => {
+    const children: ChildProcess[] = [];
+    afterEach(() => {
+      for (const child of children.splice(0)) child.kill('SIGKILL');
+    });
+
+    it('writes the one it makes to a file of its owner alone, and prints where, not what', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'parlion-password-'));
+      try {
+        const spawned = await spawnServer(dataDir, 'info', { env: { ADVISOR_PASSWORD: '' } });
+        children.push(spawned.child);
+        const file = advisorPasswordFile(dataDir);
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+        const password = readFileSync(file, 'utf8').trim();
+        expect(password.length).toBeGreaterThanOrEqual(12);
+        expect(spawned.output()).toContain(file);
+        expect(spawned.output()).not.toContain(password);
+        const advisor = new AdvisorClient(spawned.url, password);
+        expect(await advisor.customers()).toEqual([]);
+        advisor.close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
   });
 });

@@ -6,6 +6,7 @@ import { localDateTime, parseLocalDateTime } from './dates.ts';
 import { keepSpooled, spoolUpload, type Spooled } from './files.ts';
 import { verifyPasswordDigest, UNKNOWN_USER_HASH } from './passwords.ts';
 import { sniffPicture } from './pictures.ts';
+import { logRefused } from './request-log.ts';
 import { envelopeErrors, failedField, strictValidator } from './plugins.ts';
 import {
   chatRecord,
@@ -554,12 +555,10 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
         // large: refused before a byte of it is read (the app sends the length, never chunks).
         const length = Number(request.headers['content-length'] ?? 0);
         if (length > app.config.uploadMaxBytes + MULTIPART_ALLOWANCE) {
-          request.log.warn('upload refused: too large');
           throw new Refused(tooBig(app.config.uploadMaxBytes), 413);
         }
         await readMultipart(request, multipart);
         if (multipart.file?.truncated) {
-          request.log.warn('upload refused: too large');
           throw new Refused(tooBig(app.config.uploadMaxBytes), 413);
         }
         unread = false;
@@ -567,10 +566,10 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
       return await answer(request, reply, fields, multipart);
     } catch (error) {
       if (!(error instanceof Refused)) throw error;
-      request.log.warn(
-        { method: text(fields, 'method')?.slice(0, 40), code: error.envelope.code },
-        `refused: ${error.envelope.message}`,
-      );
+      logRefused(request, `api ${error.envelope.code}`, `refused: ${error.envelope.message}`, {
+        method: text(fields, 'method')?.slice(0, 40),
+        code: error.envelope.code,
+      });
       // A picture refused before it was read is not read at all: the connection goes with it.
       if (unread) reply.header('Connection', 'close');
       if (error.retryAfterMs !== undefined) {

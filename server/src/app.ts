@@ -7,10 +7,18 @@ import { LIMITS, type ResolvedOptions } from './config.ts';
 import type { Site } from './context.ts';
 import { formBodies } from './forms.ts';
 import { ConnectionGuard } from './connections.ts';
-import { corePlugin, jsonErrors, notFound, pushPlugin, storePlugin } from './plugins.ts';
+import {
+  clientErrorHandler,
+  corePlugin,
+  jsonErrors,
+  notFound,
+  pushPlugin,
+  storePlugin,
+} from './plugins.ts';
 import { pushRoutes } from './push.ts';
 import { ratingRoutes } from './rating.ts';
 import { registrationRoutes } from './registration.ts';
+import { requestLogging } from './request-log.ts';
 import { redactPath } from './redact.ts';
 import { pressureRelief, securityHeaders } from './security.ts';
 import { servingRoutes } from './serving.ts';
@@ -62,6 +70,9 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
     requestTimeout: options.requestTimeoutMs,
     keepAliveTimeout: TIMEOUTS.keepAliveMs,
     forceCloseConnections: true,
+    // One line per request instead, refusals sampled: see request-log.ts.
+    disableRequestLogging: true,
+    clientErrorHandler,
     logger: {
       level: options.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -134,6 +145,7 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   await app.register(pushPlugin);
   await securityHeaders(app);
   pressureRelief(app);
+  requestLogging(app);
   jsonErrors(app);
   notFound(app);
   await app.register(formBodies);
@@ -152,6 +164,7 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   http1Limits(registrationApp, options);
   http2RequestTime(registrationApp, options);
   await registrationApp.register(corePlugin, { options, site });
+  requestLogging(registrationApp);
   await securityHeaders(registrationApp);
   notFound(registrationApp);
   registrationApp.decorate('store', app.store);

@@ -46,7 +46,7 @@ export class ConnectionGuard {
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
   ) {
-    this.refusals = new LogSampler(now);
+    this.refusals = new LogSampler(now, 20);
     this.sweep = setInterval(() => this.dropStalledHeaders(), 1000);
     this.sweep.unref();
   }
@@ -77,7 +77,7 @@ export class ConnectionGuard {
     const scope =
       mine >= this.limits.perAddress ? 'address' : this.total >= this.limits.max ? 'server' : '';
     if (scope) {
-      const suppressed = this.refusals.allow(`${scope}\n${address}`);
+      const suppressed = this.refusals.allow(scope);
       if (suppressed !== false) {
         this.log.warn(
           { scope, open: this.total, ...(suppressed ? { alsoRefused: suppressed } : {}) },

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -17,6 +17,12 @@ export function ensureUploadsDir(dataDir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   mkdirSync(incomingDir(dataDir), { recursive: true, mode: 0o700 });
   return dir;
+}
+
+/** Removes the partial uploads left by a server that was stopped while it received them. */
+export function clearIncoming(dataDir: string): void {
+  const dir = incomingDir(dataDir);
+  for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true, recursive: true });
 }
 
 /** Flushes a file, or a folder's entries, to disk. */

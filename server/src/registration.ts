@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import cors from '@fastify/cors';
 import { LIMITS } from './config.ts';
+import { logRefused } from './request-log.ts';
 import { appOrigin, type Site } from './context.ts';
 import { envelopeErrors } from './plugins.ts';
 import { REGISTRATIONS_KEPT } from './push.ts';
@@ -62,12 +63,20 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     try {
       data = JSON.parse(typeof request.body === 'string' ? request.body : '');
     } catch {
-      request.log.warn('registration refused: body is not JSON');
+      logRefused(request, 'registration 11', 'registration refused: body is not JSON');
       return reply.code(400).send(refusal(11, 'El cuerpo no es un JSON válido.'));
     }
     const answer = register(app, data);
-    if (answer.code !== 0)
-      request.log.warn({ code: answer.code }, `registration refused: ${answer.message}`);
+    if (answer.code !== 0) {
+      logRefused(
+        request,
+        `registration ${answer.code}`,
+        `registration refused: ${answer.message}`,
+        {
+          code: answer.code,
+        },
+      );
+    }
     return answer;
   });
 };

@@ -200,6 +200,8 @@ export interface SpawnedServer {
   child: ChildProcess;
   url: string;
   registration: string;
+  /** What it has printed so far. */
+  output(): string;
 }
 
 /**
@@ -239,7 +241,7 @@ export function spawnServer(
       out += chunk.toString();
       const url = /App:\s+(\S+)/.exec(out)?.[1];
       const registration = /Registration server:\s+(\S+)/.exec(out)?.[1];
-      if (url && registration) resolve({ child, url, registration });
+      if (url && registration) resolve({ child, url, registration, output: () => out });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
