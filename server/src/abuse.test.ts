@@ -19,6 +19,7 @@ import { appDigest } from './digest.ts';
 import type { Envelope } from './records.ts';
 import type { ServerOptions } from './server.ts';
 import { advisorPasswordFile } from './cli.ts';
+import { encodePng } from './pictures.ts';
 import { encodeForm, formBody, loopbackServer, spawnServer } from './test-helpers.ts';
 
 // What one client can make the server do to others, against a real listener on loopback, with
@@ -197,5 +198,110 @@ describe('the log, the data folder and the console password', () => {
         rmSync(dataDir, { recursive: true, force: true });
       }
     });
+  });
+});
+
+/** A raw TLS connection from `localAddress`, with what has come back and when it closes. */
+async function rawConnection(port: number, localAddress: string) {
+  const tcp = netConnect({ host: '127.0.0.1', port, localAddress });
+  const socket = tlsConnect({
+    socket: tcp,
+    rejectUnauthorized: false,
+    ALPNProtocols: ['http/1.1'],
+  });
+  socket.on('error', () => undefined);
+  await new Promise((resolve) => socket.once('secureConnect', resolve));
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return { socket, closed, received: () => received };
+}
+
+/** An upload's request head and fields, up to the first bytes of its picture. */
+function uploadHead(fields: Record<string, string>, length = 1024 * 1024): string {
+  const boundary = 'frontera';
+  return (
+    'POST /app/index.php HTTP/1.1\r\nHost: localhost\r\n' +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+    `Content-Length: ${length}\r\n\r\n` +
+    Object.entries({ method: 'chat_subir_archivo', ...fields })
+      .map(
+        ([n, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`,
+      )
+      .join('') +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`
+  );
+}
+
+describe('uploads', () => {
+  async function signedInWithChat(site: Awaited<ReturnType<typeof start>>, user: string) {
+    const login = await post(
+      site.server.url,
+      formBody({ method: 'login', ...(await site.customer(user)) }),
+      FORM,
+    );
+    const { clienteID, sessionID } = login.envelope.datos as {
+      clienteID: number;
+      sessionID: string;
+    };
+    const session = { clienteID: String(clienteID), sessionID };
+    const chat = await post(
+      site.server.url,
+      formBody({ method: 'chat_nuevo_chat', ...session, titulo: 'T' }),
+      FORM,
+    );
+    return { ...session, chatID: (chat.envelope.datos as { token: string }).token };
+  }
+
+  it("reads two of one customer's uploads at once from any addresses, while others still upload", async () => {
+    const site = await start({ uploadsPerCustomer: 2, uploadsPerAddress: 4 });
+    const ana = await signedInWithChat(site, 'ana');
+    const bea = await signedInWithChat(site, 'bea');
+    const held = [];
+    for (const [fields, address] of [
+      [ana, '127.0.0.51'],
+      [ana, '127.0.0.52'],
+      [ana, '127.0.0.53'],
+      [bea, '127.0.0.54'],
+    ] as const) {
+      const c = await rawConnection(site.server.port, address);
+      c.socket.write(uploadHead(fields));
+      c.socket.write(Buffer.alloc(1024, 0x89));
+      held.push(c);
+    }
+    await expect.poll(() => held[2]!.received()).toMatch(/^HTTP\/1.1 429/);
+    expect(held[2]!.received()).toContain('"code":13');
+    // Ana's first two and Bea's are still being read: nothing has been answered to them.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(held.map((c) => c.received() === '')).toEqual([true, true, false, true]);
+    for (const c of held) c.socket.destroy();
+    site.close();
+  });
+
+  it('cuts an upload slower than the least rate, and gives its place back', async () => {
+    const site = await start({
+      uploadsPerCustomer: 1,
+      uploadMinBytesPerSecond: 2048,
+      uploadRateWindowMs: 500,
+    });
+    const ana = await signedInWithChat(site, 'ana');
+    const c = await rawConnection(site.server.port, '127.0.0.55');
+    c.socket.write(uploadHead(ana));
+    const drip = setInterval(() => c.socket.writable && c.socket.write('a'), 100);
+    await c.closed;
+    clearInterval(drip);
+    expect(c.received()).toMatch(/^HTTP\/1.1 408/);
+    expect(c.received()).toContain('"code":13');
+    expect(readdirSync(join(site.server.dataDir, 'incoming'))).toEqual([]);
+
+    const form = new FormData();
+    for (const [name, value] of Object.entries({ method: 'chat_subir_archivo', ...ana })) {
+      form.append(name, value);
+    }
+    const png = encodePng(4, 3, () => [10, 20, 30]);
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png');
+    const { payload, type } = await encodeForm(form);
+    expect((await post(site.server.url, payload, type, '127.0.0.55')).envelope.code).toBe(0);
+    site.close();
   });
 });

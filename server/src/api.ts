@@ -3,7 +3,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { ErrorObject } from 'ajv';
 import { LIMITS } from './config.ts';
 import { localDateTime, parseLocalDateTime } from './dates.ts';
-import { keepSpooled, spoolUpload, type Spooled } from './files.ts';
+import { keepSpooled, spoolUpload, UploadTooSlow, type Spooled } from './files.ts';
 import { verifyPasswordDigest, UNKNOWN_USER_HASH } from './passwords.ts';
 import { sniffPicture } from './pictures.ts';
 import { logRefused } from './request-log.ts';
@@ -32,6 +32,7 @@ export const REFUSALS = {
   closedChat: refusal(7, 'El chat está cerrado. Debes abrir uno nuevo.'),
   notPicture: refusal(9, 'El archivo no es una imagen (PNG, JPEG, GIF o WebP).'),
   busy: refusal(13, 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.'),
+  tooSlow: refusal(13, 'La imagen llega demasiado despacio. Inténtelo con una conexión mejor.'),
 } as const;
 
 const missing = (field: string): Envelope => refusal(2, `Falta el campo ${field} o no es válido.`);
@@ -363,9 +364,22 @@ function checkUpload(request: FastifyRequest, fields: Fields) {
 function admitUpload(request: FastifyRequest, fields: Fields): Admitted {
   const checked = checkUpload(request, fields);
   takeMessage(request, checked.customer);
+  const { uploads, uploadsByCustomer } = request.server.guards;
+  // One customer takes at most a few of the places, whatever their addresses: the rest stay
+  // for everyone else.
   let release: () => void;
   try {
-    release = request.server.guards.uploads.take(request.ip);
+    const customer = uploadsByCustomer.take(String(checked.customer.id));
+    try {
+      const address = uploads.take(request.ip);
+      release = () => {
+        address();
+        customer();
+      };
+    } catch (error) {
+      customer();
+      throw error;
+    }
   } catch (error) {
     if (error instanceof Busy) throw busyRefusal(error);
     throw error;
@@ -465,7 +479,11 @@ async function readMultipart(request: FastifyRequest, read: MultipartRead): Prom
           for await (const _ of got.file);
         } else if (got.fieldname === 'file' && text(fields, 'method') === 'chat_subir_archivo') {
           read.admitted = admitUpload(request, fields);
-          read.file = await spoolUpload(request.server.config.dataDir, got.file);
+          const { dataDir, uploadMinBytesPerSecond, uploadRateWindowMs } = request.server.config;
+          read.file = await spoolUpload(dataDir, got.file, {
+            bytesPerSecond: uploadMinBytesPerSecond,
+            windowMs: uploadRateWindowMs,
+          });
           if (read.file.truncated) return;
         } else {
           read.strayFile = true;
@@ -483,6 +501,7 @@ async function readMultipart(request: FastifyRequest, read: MultipartRead): Prom
     }
   } catch (error) {
     if (error instanceof Refused) throw error;
+    if (error instanceof UploadTooSlow) throw new Refused(REFUSALS.tooSlow, 408);
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' && read.file) {
       read.file.truncated = true;
       return;

@@ -32,6 +32,11 @@ export interface ServerOptions {
   /** Uploads read at once, in all and from one client address. */
   uploadsMax: number;
   uploadsPerAddress: number;
+  /** Uploads read at once for one customer, whatever their addresses. */
+  uploadsPerCustomer: number;
+  /** An upload slower than this over any window of `uploadRateWindowMs` is cut. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
   /** Open push streams, in all and from one client address. */
   pushStreamsMax: number;
   pushStreamsPerAddress: number;
@@ -115,6 +120,10 @@ export function resolveOptions(
     timeZone: envTimeZone(given.timeZone ?? (env['TIME_ZONE'] || DEFAULT_TIME_ZONE)),
     uploadsMax: given.uploadsMax ?? envNumber(env, 'UPLOADS_MAX', 16),
     uploadsPerAddress: given.uploadsPerAddress ?? envNumber(env, 'UPLOADS_PER_ADDRESS', 4),
+    uploadsPerCustomer: given.uploadsPerCustomer ?? envNumber(env, 'UPLOADS_PER_CUSTOMER', 2),
+    uploadMinBytesPerSecond:
+      given.uploadMinBytesPerSecond ?? envNumber(env, 'UPLOAD_MIN_KBPS', 4) * 1024,
+    uploadRateWindowMs: given.uploadRateWindowMs ?? 10_000,
     pushStreamsMax: given.pushStreamsMax ?? envNumber(env, 'PUSH_STREAMS_MAX', 5000),
     pushStreamsPerAddress:
       given.pushStreamsPerAddress ?? envNumber(env, 'PUSH_STREAMS_PER_ADDRESS', 20),

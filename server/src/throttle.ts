@@ -237,6 +237,8 @@ export interface Guards {
   messages: RateWindow;
   chats: RateWindow;
   uploads: Slots;
+  /** The same uploads, counted per customer (the "address" scope is the customer's). */
+  uploadsByCustomer: Slots;
   hashing: WorkQueue;
 }
 
@@ -248,6 +250,7 @@ export function makeGuards(options: ResolvedOptions): Guards {
     messages: new RateWindow(options.now, options.messagesPerMinute),
     chats: new RateWindow(options.now, options.chatsPerMinute),
     uploads: new Slots(options.uploadsMax, options.uploadsPerAddress),
+    uploadsByCustomer: new Slots(Number.POSITIVE_INFINITY, options.uploadsPerCustomer),
     // Two of libuv's four threads: file writes and TLS keep the other two.
     hashing: new WorkQueue(2, 200),
   };
