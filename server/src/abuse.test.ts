@@ -257,7 +257,7 @@ describe('uploads', () => {
     const site = await start({ uploadsPerCustomer: 2, uploadsPerAddress: 4 });
     const ana = await signedInWithChat(site, 'ana');
     const bea = await signedInWithChat(site, 'bea');
-    const held = [];
+    const held: Awaited<ReturnType<typeof rawConnection>>[] = [];
     for (const [fields, address] of [
       [ana, '127.0.0.51'],
       [ana, '127.0.0.52'],
@@ -302,6 +302,56 @@ describe('uploads', () => {
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png');
     const { payload, type } = await encodeForm(form);
     expect((await post(site.server.url, payload, type, '127.0.0.55')).envelope.code).toBe(0);
+    site.close();
+  });
+});
+
+describe('password checks', () => {
+  it("keeps a customer's sign-in from her own address in the queue while 60 addresses flood it", async () => {
+    const site = await start({ signInFailuresPerAccount: 1e9 });
+    const ana = await site.customer('ana');
+    const answers: Answer[] = [];
+    const flood = Array.from({ length: 300 }, (_, i) =>
+      post(
+        site.server.url,
+        formBody({ method: 'login', user: `nadie${i}`, pass: appDigest('mala') }),
+        FORM,
+        `127.0.3.${(i % 60) + 1}`,
+      ).then((answer) => answers.push(answer)),
+    );
+    // Once some of the flood has been turned away, the queue is as full as it gets.
+    await expect.poll(() => answers.some((a) => a.status >= 429), { timeout: 20_000 }).toBe(true);
+    const mine = await post(
+      site.server.url,
+      formBody({ method: 'login', ...ana }),
+      FORM,
+      '127.0.0.61',
+    );
+    expect(mine.envelope.code).toBe(0);
+    await Promise.all(flood);
+    // Every one of the flood was either checked or turned away as its own address's excess.
+    expect(new Set(answers.map((a) => `${a.status} ${a.envelope.code}`))).toEqual(
+      new Set(['200 3', '429 13']),
+    );
+    site.close();
+  }, 30_000);
+
+  it('makes guesses at one account from many addresses wait, but not its owner where she signs in', async () => {
+    const site = await start({ signInFailuresPerAccount: 5, signInAccountWaitMaxMs: 60_000 });
+    const ana = await site.customer('ana');
+    const signIn = (pass: string, address: string) =>
+      post(site.server.url, formBody({ method: 'login', user: 'ana', pass }), FORM, address);
+    expect((await signIn(ana.pass, '127.0.0.71')).envelope.code).toBe(0);
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signIn(appDigest(`mala${i}`), `127.0.4.${i + 1}`)),
+    );
+    const codes = guesses.map((g) => g.envelope.code);
+    // Five free failures and the one that sets the wait are checked; the rest meet the wait.
+    expect(codes.filter((c) => c === 3)).toHaveLength(6);
+    expect(codes.filter((c) => c === 4)).toHaveLength(24);
+    // The owner, from where she signed in before, is not held up; a new address is, right or wrong.
+    expect((await signIn(ana.pass, '127.0.0.71')).envelope.code).toBe(0);
+    expect((await signIn(ana.pass, '127.0.0.72')).envelope.code).toBe(4);
     site.close();
   });
 });

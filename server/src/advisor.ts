@@ -160,7 +160,9 @@ export const advisorRoutes: FastifyPluginAsync = async (app) => {
       },
       async (request, reply) => {
         try {
-          const id = await guards.hashing.run(() => createCustomer(store, request.body));
+          const id = await guards.hashing.run(request.ip, () =>
+            createCustomer(store, request.body),
+          );
           return reply.code(201).send({ id, user: request.body.user });
         } catch (error) {
           if (error instanceof DuplicateUserError) {

@@ -235,7 +235,7 @@ async function login(request: FastifyRequest, fields: Fields): Promise<Envelope>
   // Unknown names cost as much as known ones, so timing does not tell which names exist.
   let matches: boolean;
   try {
-    matches = await guards.hashing.run(() =>
+    matches = await guards.hashing.run(request.ip, () =>
       verifyPasswordDigest(digestForm ? pass : '', customer?.pass_hash ?? UNKNOWN_USER_HASH),
     );
   } catch (error) {

@@ -1,5 +1,5 @@
 import { constants as http2Constants, type ServerHttp2Stream } from 'node:http2';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { advisorRoutes } from './advisor.ts';
 import { apiRoutes, MULTIPART_LIMITS } from './api.ts';
@@ -71,7 +71,7 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
     keepAliveTimeout: TIMEOUTS.keepAliveMs,
     forceCloseConnections: true,
     // One line per request instead, refusals sampled: see request-log.ts.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     clientErrorHandler,
     logger: {
       level: options.logLevel,

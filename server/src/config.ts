@@ -47,6 +47,12 @@ export interface ServerOptions {
   signInFailuresPerAddress: number;
   /** Sign-ins from one client address in a minute, good or bad. */
   signInsPerMinute: number;
+  /**
+   * Free failed sign-ins of one user name from addresses it has not signed in from, whatever
+   * they are, before they wait; the longest that wait grows to.
+   */
+  signInFailuresPerAccount: number;
+  signInAccountWaitMaxMs: number;
   /** The server's clock; tests move it to expire sessions. */
   now: () => number;
   /** The longest a request may take to arrive, headers and body. */
@@ -132,6 +138,10 @@ export function resolveOptions(
     signInFailuresPerAddress:
       given.signInFailuresPerAddress ?? envNumber(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 10),
     signInsPerMinute: given.signInsPerMinute ?? envNumber(env, 'SIGN_INS_PER_MINUTE', 60),
+    signInFailuresPerAccount:
+      given.signInFailuresPerAccount ?? envNumber(env, 'SIGN_IN_FAILURES_PER_ACCOUNT', 20),
+    signInAccountWaitMaxMs:
+      given.signInAccountWaitMaxMs ?? envNumber(env, 'SIGN_IN_ACCOUNT_WAIT_MAX_S', 60) * 1000,
     requestTimeoutMs: given.requestTimeoutMs ?? envNumber(env, 'REQUEST_TIMEOUT_S', 60) * 1000,
     connectionsMax: given.connectionsMax ?? envNumber(env, 'CONNECTIONS_MAX', 10_000),
     connectionsPerAddress:
