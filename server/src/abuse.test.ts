@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   mkdirSync,
   mkdtempSync,
@@ -13,6 +14,7 @@ import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdvisorClient } from '../../e2e/support/advisor-client.ts';
 import { appDigest } from './digest.ts';
@@ -352,6 +354,81 @@ describe('password checks', () => {
     // The owner, from where she signed in before, is not held up; a new address is, right or wrong.
     expect((await signIn(ana.pass, '127.0.0.71')).envelope.code).toBe(0);
     expect((await signIn(ana.pass, '127.0.0.72')).envelope.code).toBe(4);
+    site.close();
+  });
+});
+
+describe('push registrations', () => {
+  it('never lets registrations from elsewhere push out those from where the customer is signed in', async () => {
+    const site = await start({ registrationsPerMinute: 8 });
+    const ana = await site.customer('ana');
+    const login = await post(
+      site.server.url,
+      formBody({ method: 'login', ...ana }),
+      FORM,
+      '127.0.0.81',
+    );
+    const clientId = (login.envelope.datos as { clienteID: number }).clienteID;
+    const register = (address: string) => {
+      const id = randomBytes(32).toString('hex');
+      return new Promise<{ id: string; status: number; code: number }>((resolve, reject) => {
+        const req = request(
+          site.server.registrationUrl,
+          {
+            method: 'POST',
+            localAddress: address,
+            agent: new Agent({ rejectUnauthorized: false }),
+            // What any web page may send without asking: no CORS preflight.
+            headers: { 'content-type': 'text/plain' },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () =>
+              resolve({
+                id,
+                status: res.statusCode ?? 0,
+                code: (JSON.parse(text) as Envelope).code,
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ client_id: clientId, registration_id: id, regPlatform: 'ios' }));
+      });
+    };
+    const db = new Database(join(site.server.dataDir, 'parlion.db'), { readonly: true });
+    const kept = () =>
+      (
+        db
+          .prepare('SELECT registration_id FROM registrations WHERE customer_id = ?')
+          .all(clientId) as { registration_id: string }[]
+      )
+        .map((r) => r.registration_id)
+        .sort();
+
+    const own = [
+      await register('127.0.0.81'),
+      await register('127.0.0.81'),
+      await register('127.0.0.81'),
+    ];
+    const strangers = [];
+    for (let i = 0; i < 8; i++) strangers.push(await register('127.0.0.82'));
+    // Answered alike, so that they tell nothing; only the places left were taken, newest first.
+    expect(strangers.map((r) => r.code)).toEqual(Array(8).fill(0));
+    expect(kept()).toEqual([...own, ...strangers.slice(-2)].map((r) => r.id).sort());
+    // Past its allowance the address is refused.
+    expect(await register('127.0.0.82')).toMatchObject({ status: 429, code: 13 });
+
+    // The customer's own fill every place: a stranger's is then kept nowhere.
+    own.push(await register('127.0.0.81'), await register('127.0.0.81'));
+    expect(kept()).toEqual(own.map((r) => r.id).sort());
+    expect((await register('127.0.0.83')).code).toBe(0);
+    expect(kept()).toEqual(own.map((r) => r.id).sort());
+    // A sixth of hers replaces her oldest, as ever.
+    const sixth = await register('127.0.0.81');
+    expect(kept()).toEqual([...own.slice(1), sixth].map((r) => r.id).sort());
+    db.close();
     site.close();
   });
 });

@@ -249,7 +249,7 @@ async function login(request: FastifyRequest, fields: Fields): Promise<Envelope>
   guards.signIn.succeeded(user, request.ip);
   const advisor = store.advisor(customer.advisor_id);
   if (!advisor) throw new Error(`customer ${customer.id} has no advisor`);
-  const sessionId = store.startSession(customer.id);
+  const sessionId = store.startSession(customer.id, request.ip);
   return ok(
     loginRecord(
       customer,

@@ -53,6 +53,8 @@ export interface ServerOptions {
    */
   signInFailuresPerAccount: number;
   signInAccountWaitMaxMs: number;
+  /** Push registrations from one client address in a minute. */
+  registrationsPerMinute: number;
   /** The server's clock; tests move it to expire sessions. */
   now: () => number;
   /** The longest a request may take to arrive, headers and body. */
@@ -147,6 +149,8 @@ export function resolveOptions(
     connectionsPerAddress:
       given.connectionsPerAddress ?? envNumber(env, 'CONNECTIONS_PER_ADDRESS', 100),
     firstRequestMs: given.firstRequestMs ?? envNumber(env, 'FIRST_REQUEST_S', 5) * 1000,
+    registrationsPerMinute:
+      given.registrationsPerMinute ?? envNumber(env, 'REGISTRATIONS_PER_MINUTE', 10),
     now: given.now ?? Date.now,
     ...(given.logStream ? { logStream: given.logStream } : {}),
   };

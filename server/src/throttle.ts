@@ -310,6 +310,8 @@ export interface Guards {
   signIn: SignInGuard;
   /** Sign-ins from one address in a minute, right or wrong. */
   signIns: RateWindow;
+  /** Push registrations from one address in a minute. */
+  registrations: RateWindow;
   advisorSignIn: FailureThrottle;
   messages: RateWindow;
   chats: RateWindow;
@@ -326,6 +328,7 @@ export function makeGuards(options: ResolvedOptions): Guards {
       maxWaitMs: options.signInAccountWaitMaxMs,
     }),
     signIns: new RateWindow(options.now, options.signInsPerMinute),
+    registrations: new RateWindow(options.now, options.registrationsPerMinute),
     advisorSignIn: new FailureThrottle(options.now, 5),
     messages: new RateWindow(options.now, options.messagesPerMinute),
     chats: new RateWindow(options.now, options.chatsPerMinute),
