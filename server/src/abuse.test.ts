@@ -354,7 +354,23 @@ describe('password checks', () => {
     // The owner, from where she signed in before, is not held up; a new address is, right or wrong.
     expect((await signIn(ana.pass, '127.0.0.71')).envelope.code).toBe(0);
     expect((await signIn(ana.pass, '127.0.0.72')).envelope.code).toBe(4);
+
+    // A restart forgets the waits, yet still knows where she signed in from.
     site.close();
+    await site.server.close();
+    const again = await start({
+      dataDir: site.server.dataDir,
+      signInFailuresPerAccount: 5,
+      signInAccountWaitMaxMs: 60_000,
+    });
+    const retry = (pass: string, address: string) =>
+      post(again.server.url, formBody({ method: 'login', user: 'ana', pass }), FORM, address);
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => retry(appDigest(`mala${i}`), `127.0.4.${i + 100}`)),
+    );
+    expect((await retry(ana.pass, '127.0.0.73')).envelope.code).toBe(4);
+    expect((await retry(ana.pass, '127.0.0.71')).envelope.code).toBe(0);
+    again.close();
   });
 });
 

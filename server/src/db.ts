@@ -112,5 +112,7 @@ export function openDatabase(file: string): Db {
   db.pragma('cache_size = -65536');
   db.exec(SCHEMA);
   addColumns(db);
+  // Made once the address column is there, in a database made before it too.
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_by_customer ON sessions(customer_id, address)');
   return db;
 }

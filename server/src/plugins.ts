@@ -41,6 +41,8 @@ export const storePlugin = fp(
     const store = new Store(db, now, timeZone);
     standardAdvisor(store);
     app.decorate('store', store);
+    // Addresses that a name signed in from before this start are known to its sign-in guard too.
+    app.guards.signIn.signedInFrom = (user, address) => store.signedInFrom(user, address);
     app.addHook('onClose', async () => {
       store.flushSessionTimes();
       db.close();

@@ -160,6 +160,10 @@ export class Store {
       insertSession: db.prepare(
         'INSERT INTO sessions (id_hash, customer_id, created_ms, last_seen_ms, address) VALUES (?, ?, ?, ?, ?)',
       ),
+      signedInFrom: db.prepare<[string, string], { one: number }>(
+        `SELECT 1 AS one FROM sessions JOIN customers ON customers.id = sessions.customer_id
+         WHERE customers.user = ? AND sessions.address = ? LIMIT 1`,
+      ),
       sessionsAt: db.prepare<
         [number, string],
         { id_hash: string; created_ms: number; last_seen_ms: number }
@@ -301,6 +305,11 @@ export class Store {
     const now = this.now();
     this.s.insertSession.run(sessionKey(sessionId), customerId, now, now, address);
     return sessionId;
+  }
+
+  /** True when a session of the user name, ended or not, was signed in from `address`. */
+  signedInFrom(user: string, address: string): boolean {
+    return this.s.signedInFrom.get(user, address) !== undefined;
   }
 
   /** True when the customer holds a live session signed in from `address`. */

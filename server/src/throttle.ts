@@ -87,6 +87,8 @@ export class SignInGuard {
   private readonly accounts: FailureThrottle;
   /** Per user name, the addresses it has signed in from lately (the newest last). */
   private readonly known = new Map<string, string[]>();
+  /** Where the sessions of a user name were signed in from, as the database still has them. */
+  signedInFrom: (user: string, address: string) => boolean = () => false;
   private recent = { since: 0, failures: 0, before: 0 };
 
   constructor(
@@ -104,7 +106,7 @@ export class SignInGuard {
   begin(user: string, address: string): number {
     const name = user.toLowerCase();
     const pair = `${name}\n${address}`;
-    const stranger = !this.isKnown(name, address);
+    const stranger = !this.isKnown(name, address) && !this.signedInFrom(user, address);
     const wait = Math.max(
       this.pairs.waitMs(pair),
       this.addresses.waitMs(address),
