@@ -38,6 +38,8 @@ if (mode === 'app') {
     logLevel: 'warn',
     advisorPassword: 'bench',
     wwwDir: join(dataDir, 'www'),
+    // Every simulated customer connects from this one address.
+    connectionsPerAddress: 1e9,
   });
   const file = join(dataDir, 'customers.json');
   writeFileSync(file, JSON.stringify(customers));

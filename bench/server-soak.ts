@@ -7,8 +7,10 @@
  *
  * Each customer comes from a loopback address of its own (127.1.x.y), as phones do from theirs.
  * With --hostile, other loopback addresses (127.0.0.2 …) attack meanwhile, in bounded numbers:
- * a flood of push streams, bodies sent a byte at a time, bursts of wrong sign-ins, and uploads
- * over the size limit.
+ * a flood of push streams, a flood of idle connections (300 per address kept trying), bodies sent
+ * a byte at a time, bursts of wrong sign-ins, a burst every 20 s of ten wrong sign-ins from each
+ * of 40 new addresses at once (the password queue), and uploads over the size limit. The
+ * customers' own figures are then those of normal customers under attack.
  *
  *   npx tsx bench/server-soak.ts [--customers 2000] [--seconds 180] [--workers 6] [--quick] [--hostile]
  */

@@ -1,6 +1,7 @@
 /** The soak's attacks from other loopback addresses, in bounded numbers, run in a worker thread. */
 import { Agent } from 'node:https';
-import { connect as netConnect } from 'node:net';
+import { connect as netConnect, type LookupFunction } from 'node:net';
+import type { LookupAddress } from 'node:dns';
 import { connect as tlsConnect } from 'node:tls';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { appDigest } from '../../server/src/digest.ts';
@@ -20,6 +21,12 @@ const ATTACK = {
   spraysPerBurst: 20,
   /** Uploads of 12 MB (over the 10 MB limit), four every 2 s. */
   uploadsPerRound: 4,
+  /** Idle connections each flooding address keeps trying to hold open (the server allows 100). */
+  idlePerAddress: 300,
+  idleAddresses: ['127.0.0.10', '127.0.0.11', '127.0.0.12'],
+  /** Every 20 s, this many new addresses each send ten wrong sign-ins at once (their free tries). */
+  queueFloodAddresses: 40,
+  queueFloodGuesses: 10,
   /** No attack makes more attempts than this in all. */
   maxAttempts: 20_000,
 } as const;
@@ -103,6 +110,58 @@ export async function attack(job: HostileJob): Promise<HostileFigures> {
   };
   for (let i = 0; i < ATTACK.slowBodies; i++) slowBody();
 
+  // Idle connections: each address keeps as many open as it can, never sending a request.
+  const openIdle = (address: string) => {
+    if (stopping || !attempt('idle connections')) return;
+    // By address: a name would take a lookup on the thread pool that the customers' threads share.
+    const tcp = netConnect({ host: '127.0.0.1', port: Number(base.port), localAddress: address });
+    let secured = false;
+    const socket = tlsConnect({ socket: tcp, rejectUnauthorized: false, servername: 'localhost' });
+    socket.on('secureConnect', () => (secured = true));
+    socket.on('error', () => undefined);
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (!stopping) note('idle connections', secured ? 'cut unasked' : 'refused');
+      setTimeout(() => openIdle(address), 200);
+    });
+  };
+  for (const address of ATTACK.idleAddresses) {
+    for (let i = 0; i < ATTACK.idlePerAddress; i++) openIdle(address);
+  }
+
+  // The password queue: many addresses each within its free tries, all at once.
+  const byAddress: LookupFunction = (_host, options, done) =>
+    options.all
+      ? (done as (e: null, a: LookupAddress[]) => void)(null, [{ address: '127.0.0.1', family: 4 }])
+      : done(null, '127.0.0.1', 4);
+  let floodRound = 0;
+  const floodQueue = () => {
+    const round = floodRound++;
+    for (let a = 0; a < ATTACK.queueFloodAddresses; a++) {
+      const n = round * ATTACK.queueFloodAddresses + a;
+      const agent = new Agent({
+        keepAlive: false,
+        rejectUnauthorized: false,
+        localAddress: `127.0.${5 + Math.floor(n / 250)}.${(n % 250) + 1}`,
+        lookup: byAddress,
+      });
+      const sent = [];
+      for (let i = 0; i < ATTACK.queueFloodGuesses; i++) {
+        if (!attempt('sign-in queue flood')) break;
+        sent.push(
+          send(
+            api,
+            agent,
+            'POST',
+            formBody({ method: 'login', user: `cola${n}x${i}`, pass: appDigest('x') }),
+          ).then((a) => note('sign-in queue flood', outcome(a))),
+        );
+      }
+      void Promise.all(sent).then(() => agent.destroy());
+    }
+  };
+
   // Wrong sign-ins, in bursts sent at once: for the victim's name, and made-up names.
   const api = new URL('app/index.php', job.url);
   const guessAgent = new Agent({
@@ -120,6 +179,8 @@ export async function attack(job: HostileJob): Promise<HostileFigures> {
       ? 'broken'
       : `${answer.status} ${/"code":(\d+)/.exec(answer.text)?.[1] ?? ''}`.trim();
   let sprayed = 0;
+  floodQueue();
+  timers.push(setInterval(floodQueue, 20_000));
   timers.push(
     setInterval(() => {
       for (let i = 0; i < ATTACK.guessesPerBurst; i++) {

@@ -60,6 +60,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         // Every test signs in from 127.0.0.1, where customers would come from addresses of their own.
         signInsPerMinute: 100_000,
         signInFailuresPerAddress: 100_000,
+        signInFailuresPerAccount: 100_000,
+        registrationsPerMinute: 100_000,
+        connectionsPerAddress: 100_000,
       });
       await use(server);
       await server.close();

@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { LIMITS } from './config.ts';
+import { logRefused } from './request-log.ts';
 import { createCustomer, type CustomerProfile, DuplicateUserError } from './customers.ts';
 import { localDateTime, parseLocalDateTime } from './dates.ts';
 import { storePicture } from './files.ts';
@@ -106,7 +107,7 @@ export const advisorRoutes: FastifyPluginAsync = async (app) => {
           .send({ error: `Demasiados intentos. Espere ${Math.ceil(wait / 1000)} s.` });
       }
       if (!sameSecret(request.body.password, config.advisorPassword)) {
-        request.log.warn('advisor sign-in refused');
+        logRefused(request, 'advisor sign-in', 'advisor sign-in refused');
         return reply.code(401).send({ error: 'Contraseña incorrecta.' });
       }
       guards.advisorSignIn.succeeded(request.ip);
@@ -159,7 +160,9 @@ export const advisorRoutes: FastifyPluginAsync = async (app) => {
       },
       async (request, reply) => {
         try {
-          const id = await guards.hashing.run(() => createCustomer(store, request.body));
+          const id = await guards.hashing.run(request.ip, () =>
+            createCustomer(store, request.body),
+          );
           return reply.code(201).send({ id, user: request.body.user });
         } catch (error) {
           if (error instanceof DuplicateUserError) {

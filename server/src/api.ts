@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import type { ErrorObject } from 'ajv';
 import { LIMITS } from './config.ts';
 import { localDateTime, parseLocalDateTime } from './dates.ts';
-import { keepSpooled, spoolUpload, type Spooled } from './files.ts';
+import { keepSpooled, spoolUpload, UploadTooSlow, type Spooled } from './files.ts';
 import { verifyPasswordDigest, UNKNOWN_USER_HASH } from './passwords.ts';
 import { sniffPicture } from './pictures.ts';
+import { logRefused } from './request-log.ts';
 import { envelopeErrors, failedField, strictValidator } from './plugins.ts';
 import {
   chatRecord,
@@ -32,6 +32,7 @@ export const REFUSALS = {
   closedChat: refusal(7, 'El chat está cerrado. Debes abrir uno nuevo.'),
   notPicture: refusal(9, 'El archivo no es una imagen (PNG, JPEG, GIF o WebP).'),
   busy: refusal(13, 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.'),
+  tooSlow: refusal(13, 'La imagen llega demasiado despacio. Inténtelo con una conexión mejor.'),
 } as const;
 
 const missing = (field: string): Envelope => refusal(2, `Falta el campo ${field} o no es válido.`);
@@ -234,7 +235,7 @@ async function login(request: FastifyRequest, fields: Fields): Promise<Envelope>
   // Unknown names cost as much as known ones, so timing does not tell which names exist.
   let matches: boolean;
   try {
-    matches = await guards.hashing.run(() =>
+    matches = await guards.hashing.run(request.ip, () =>
       verifyPasswordDigest(digestForm ? pass : '', customer?.pass_hash ?? UNKNOWN_USER_HASH),
     );
   } catch (error) {
@@ -248,7 +249,7 @@ async function login(request: FastifyRequest, fields: Fields): Promise<Envelope>
   guards.signIn.succeeded(user, request.ip);
   const advisor = store.advisor(customer.advisor_id);
   if (!advisor) throw new Error(`customer ${customer.id} has no advisor`);
-  const sessionId = store.startSession(customer.id);
+  const sessionId = store.startSession(customer.id, request.ip);
   return ok(
     loginRecord(
       customer,
@@ -363,9 +364,22 @@ function checkUpload(request: FastifyRequest, fields: Fields) {
 function admitUpload(request: FastifyRequest, fields: Fields): Admitted {
   const checked = checkUpload(request, fields);
   takeMessage(request, checked.customer);
+  const { uploads, uploadsByCustomer } = request.server.guards;
+  // One customer takes at most a few of the places, whatever their addresses: the rest stay
+  // for everyone else.
   let release: () => void;
   try {
-    release = request.server.guards.uploads.take(request.ip);
+    const customer = uploadsByCustomer.take(String(checked.customer.id));
+    try {
+      const address = uploads.take(request.ip);
+      release = () => {
+        address();
+        customer();
+      };
+    } catch (error) {
+      customer();
+      throw error;
+    }
   } catch (error) {
     if (error instanceof Busy) throw busyRefusal(error);
     throw error;
@@ -465,7 +479,11 @@ async function readMultipart(request: FastifyRequest, read: MultipartRead): Prom
           for await (const _ of got.file);
         } else if (got.fieldname === 'file' && text(fields, 'method') === 'chat_subir_archivo') {
           read.admitted = admitUpload(request, fields);
-          read.file = await spoolUpload(request.server.config.dataDir, got.file);
+          const { dataDir, uploadMinBytesPerSecond, uploadRateWindowMs } = request.server.config;
+          read.file = await spoolUpload(dataDir, got.file, {
+            bytesPerSecond: uploadMinBytesPerSecond,
+            windowMs: uploadRateWindowMs,
+          });
           if (read.file.truncated) return;
         } else {
           read.strayFile = true;
@@ -483,6 +501,7 @@ async function readMultipart(request: FastifyRequest, read: MultipartRead): Prom
     }
   } catch (error) {
     if (error instanceof Refused) throw error;
+    if (error instanceof UploadTooSlow) throw new Refused(REFUSALS.tooSlow, 408);
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' && read.file) {
       read.file.truncated = true;
       return;
@@ -513,6 +532,18 @@ async function answer(
     return storeUpload(request, multipart.admitted, multipart.file);
   }
   if (multipart?.strayFile) throw new Refused(REFUSALS.unknownMethod);
+  // Sign-ins from one address, right or wrong, in whatever body they come: each one costs a slow
+  // hash and may make a session.
+  if (method === 'login') {
+    const wait = request.server.guards.signIns.take(request.ip);
+    if (wait > 0) {
+      const envelope = refusal(
+        13,
+        `Demasiados inicios de sesión. Espere ${Math.ceil(wait / 1000)} s.`,
+      );
+      throw new Refused(envelope, 429, wait);
+    }
+  }
   const handler =
     method !== undefined && Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
   if (!handler) throw new Refused(REFUSALS.unknownMethod);
@@ -527,18 +558,6 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   envelopeErrors(app);
   app.setValidatorCompiler(strictValidator);
   app.decorate('messageLists', new MessageLists(MESSAGE_LISTS_BYTES));
-  // Sign-ins from one address, right or wrong: each one costs a slow hash and may make a session.
-  await app.register(rateLimit, {
-    hook: 'preHandler',
-    max: app.config.signInsPerMinute,
-    timeWindow: 60_000,
-    allowList: (request) => (request.body as Fields | undefined)?.['method'] !== 'login',
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `Demasiados inicios de sesión. Espere ${Math.ceil(context.ttl / 1000)} s.`,
-    }),
-  });
-
   app.post('/app/index.php', async (request, reply) => {
     const multipart: MultipartRead | undefined = request.isMultipart()
       ? { fields: Object.create(null) as Fields, strayFile: false }
@@ -555,12 +574,10 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
         // large: refused before a byte of it is read (the app sends the length, never chunks).
         const length = Number(request.headers['content-length'] ?? 0);
         if (length > app.config.uploadMaxBytes + MULTIPART_ALLOWANCE) {
-          request.log.warn('upload refused: too large');
           throw new Refused(tooBig(app.config.uploadMaxBytes), 413);
         }
         await readMultipart(request, multipart);
         if (multipart.file?.truncated) {
-          request.log.warn('upload refused: too large');
           throw new Refused(tooBig(app.config.uploadMaxBytes), 413);
         }
         unread = false;
@@ -568,10 +585,10 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
       return await answer(request, reply, fields, multipart);
     } catch (error) {
       if (!(error instanceof Refused)) throw error;
-      request.log.warn(
-        { method: text(fields, 'method')?.slice(0, 40), code: error.envelope.code },
-        `refused: ${error.envelope.message}`,
-      );
+      logRefused(request, `api ${error.envelope.code}`, `refused: ${error.envelope.message}`, {
+        method: text(fields, 'method')?.slice(0, 40),
+        code: error.envelope.code,
+      });
       // A picture refused before it was read is not read at all: the connection goes with it.
       if (unread) reply.header('Connection', 'close');
       if (error.retryAfterMs !== undefined) {

@@ -1,15 +1,24 @@
 import { constants as http2Constants, type ServerHttp2Stream } from 'node:http2';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { advisorRoutes } from './advisor.ts';
 import { apiRoutes, MULTIPART_LIMITS } from './api.ts';
 import { LIMITS, type ResolvedOptions } from './config.ts';
 import type { Site } from './context.ts';
 import { formBodies } from './forms.ts';
-import { corePlugin, jsonErrors, notFound, pushPlugin, storePlugin } from './plugins.ts';
+import { ConnectionGuard } from './connections.ts';
+import {
+  clientErrorHandler,
+  corePlugin,
+  jsonErrors,
+  notFound,
+  pushPlugin,
+  storePlugin,
+} from './plugins.ts';
 import { pushRoutes } from './push.ts';
 import { ratingRoutes } from './rating.ts';
 import { registrationRoutes } from './registration.ts';
+import { requestLogging } from './request-log.ts';
 import { redactPath } from './redact.ts';
 import { pressureRelief, securityHeaders } from './security.ts';
 import { servingRoutes } from './serving.ts';
@@ -31,6 +40,9 @@ export const TIMEOUTS = {
   keepAliveMs: 72_000,
 } as const;
 
+/** Streams one HTTP/2 connection may have open at once; the app's first visit needs about 70. */
+export const HTTP2_STREAMS_PER_CONNECTION = 100;
+
 function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServerOptions {
   return {
     ...(tls
@@ -39,7 +51,15 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
           // takes six at a time, a round trip each: on a phone's network that is most of the start.
           // Clients without it keep HTTP/1.1, with the limits that http1Limits sets.
           http2: true,
-          https: { key: tls.key, cert: tls.cert, allowHTTP1: true },
+          https: {
+            key: tls.key,
+            cert: tls.cert,
+            allowHTTP1: true,
+            // A handshake that stalls holds a descriptor like any other connection.
+            handshakeTimeout: options.firstRequestMs,
+            // Node sets no limit by default: a few connections could queue thousands of streams.
+            settings: { maxConcurrentStreams: HTTP2_STREAMS_PER_CONNECTION },
+          },
           // An HTTP/2 connection with no traffic: as long as a kept-alive HTTP/1.1 one.
           http2SessionTimeout: TIMEOUTS.keepAliveMs,
         }
@@ -50,6 +70,9 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
     requestTimeout: options.requestTimeoutMs,
     keepAliveTimeout: TIMEOUTS.keepAliveMs,
     forceCloseConnections: true,
+    // One line per request instead, refusals sampled: see request-log.ts.
+    logController: new LogController({ disableRequestLogging: true }),
+    clientErrorHandler,
     logger: {
       level: options.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -105,13 +128,24 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   };
 
   const app = Fastify(fastifyOptions(options, tls));
+  const connections = new ConnectionGuard(
+    {
+      max: options.connectionsMax,
+      perAddress: options.connectionsPerAddress,
+      firstRequestMs: options.firstRequestMs,
+      headersMs: Math.min(TIMEOUTS.headersMs, options.requestTimeoutMs),
+    },
+    app.log,
+  );
+  connections.watch(app.server);
   http1Limits(app, options);
   http2RequestTime(app, options);
   await app.register(corePlugin, { options, site });
   await app.register(storePlugin);
   await app.register(pushPlugin);
   await securityHeaders(app);
-  await pressureRelief(app);
+  pressureRelief(app);
+  requestLogging(app);
   jsonErrors(app);
   notFound(app);
   await app.register(formBodies);
@@ -126,9 +160,11 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   await app.register(advisorRoutes);
 
   const registrationApp = Fastify(fastifyOptions(options, tls));
+  connections.watch(registrationApp.server);
   http1Limits(registrationApp, options);
   http2RequestTime(registrationApp, options);
   await registrationApp.register(corePlugin, { options, site });
+  requestLogging(registrationApp);
   await securityHeaders(registrationApp);
   notFound(registrationApp);
   registrationApp.decorate('store', app.store);

@@ -1,3 +1,5 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ServerOptions } from './config.ts';
 import { startServer, type RunningServer } from './server.ts';
 
@@ -15,12 +17,23 @@ export function parseFlags(argv: readonly string[]): Partial<ServerOptions> {
   return options;
 }
 
-function banner(server: RunningServer, passwordFromEnv: boolean): string {
+/** Where a password made at start is written for the advisor: not into the log's stream. */
+export const advisorPasswordFile = (dataDir: string) => join(dataDir, 'advisor-password');
+
+function writeAdvisorPassword(server: RunningServer): string {
+  const file = advisorPasswordFile(server.dataDir);
+  // Made anew so that it is its owner's alone, whatever an older copy's mode was.
+  rmSync(file, { force: true });
+  writeFileSync(file, `${server.advisorPassword}\n`, { mode: 0o600, flag: 'wx' });
+  return file;
+}
+
+function banner(server: RunningServer, passwordFrom: string): string {
   const lines = [
     '',
     `  App:                 ${server.url}`,
     `  Advisor console:     ${server.url}advisor/`,
-    `  Advisor password:    ${passwordFromEnv ? '(the one set in ADVISOR_PASSWORD)' : server.advisorPassword}`,
+    `  Advisor password:    ${passwordFrom}`,
     `  Registration server: ${server.registrationUrl}`,
     `  Data folder:         ${server.dataDir}`,
   ];
@@ -41,8 +54,12 @@ function banner(server: RunningServer, passwordFromEnv: boolean): string {
 export async function runFromCommandLine(defaults: Partial<ServerOptions>): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
   const server = await startServer({ ...defaults, ...flags });
-  const passwordFromEnv = Boolean(process.env['ADVISOR_PASSWORD']);
-  process.stdout.write(`${banner(server, passwordFromEnv)}\n`);
+  const passwordFrom = process.env['ADVISOR_PASSWORD']
+    ? '(the one set in ADVISOR_PASSWORD)'
+    : server.demoUser !== undefined
+      ? server.advisorPassword
+      : `made at this start, in ${writeAdvisorPassword(server)}`;
+  process.stdout.write(`${banner(server, passwordFrom)}\n`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       server.close().then(

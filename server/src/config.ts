@@ -32,6 +32,11 @@ export interface ServerOptions {
   /** Uploads read at once, in all and from one client address. */
   uploadsMax: number;
   uploadsPerAddress: number;
+  /** Uploads read at once for one customer, whatever their addresses. */
+  uploadsPerCustomer: number;
+  /** An upload slower than this over any window of `uploadRateWindowMs` is cut. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
   /** Open push streams, in all and from one client address. */
   pushStreamsMax: number;
   pushStreamsPerAddress: number;
@@ -42,10 +47,23 @@ export interface ServerOptions {
   signInFailuresPerAddress: number;
   /** Sign-ins from one client address in a minute, good or bad. */
   signInsPerMinute: number;
+  /**
+   * Free failed sign-ins of one user name from addresses it has not signed in from, whatever
+   * they are, before they wait; the longest that wait grows to.
+   */
+  signInFailuresPerAccount: number;
+  signInAccountWaitMaxMs: number;
+  /** Push registrations from one client address in a minute. */
+  registrationsPerMinute: number;
   /** The server's clock; tests move it to expire sessions. */
   now: () => number;
   /** The longest a request may take to arrive, headers and body. */
   requestTimeoutMs: number;
+  /** Open connections, both listeners together and from one client address. */
+  connectionsMax: number;
+  connectionsPerAddress: number;
+  /** A connection must finish its handshake, then send a whole request, each within this long. */
+  firstRequestMs: number;
   /** Where the log lines go (standard output when unset); tests read them. */
   logStream?: { write(line: string): void };
 }
@@ -110,6 +128,10 @@ export function resolveOptions(
     timeZone: envTimeZone(given.timeZone ?? (env['TIME_ZONE'] || DEFAULT_TIME_ZONE)),
     uploadsMax: given.uploadsMax ?? envNumber(env, 'UPLOADS_MAX', 16),
     uploadsPerAddress: given.uploadsPerAddress ?? envNumber(env, 'UPLOADS_PER_ADDRESS', 4),
+    uploadsPerCustomer: given.uploadsPerCustomer ?? envNumber(env, 'UPLOADS_PER_CUSTOMER', 2),
+    uploadMinBytesPerSecond:
+      given.uploadMinBytesPerSecond ?? envNumber(env, 'UPLOAD_MIN_KBPS', 4) * 1024,
+    uploadRateWindowMs: given.uploadRateWindowMs ?? 10_000,
     pushStreamsMax: given.pushStreamsMax ?? envNumber(env, 'PUSH_STREAMS_MAX', 5000),
     pushStreamsPerAddress:
       given.pushStreamsPerAddress ?? envNumber(env, 'PUSH_STREAMS_PER_ADDRESS', 20),
@@ -118,7 +140,17 @@ export function resolveOptions(
     signInFailuresPerAddress:
       given.signInFailuresPerAddress ?? envNumber(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 10),
     signInsPerMinute: given.signInsPerMinute ?? envNumber(env, 'SIGN_INS_PER_MINUTE', 60),
+    signInFailuresPerAccount:
+      given.signInFailuresPerAccount ?? envNumber(env, 'SIGN_IN_FAILURES_PER_ACCOUNT', 20),
+    signInAccountWaitMaxMs:
+      given.signInAccountWaitMaxMs ?? envNumber(env, 'SIGN_IN_ACCOUNT_WAIT_MAX_S', 60) * 1000,
     requestTimeoutMs: given.requestTimeoutMs ?? envNumber(env, 'REQUEST_TIMEOUT_S', 60) * 1000,
+    connectionsMax: given.connectionsMax ?? envNumber(env, 'CONNECTIONS_MAX', 10_000),
+    connectionsPerAddress:
+      given.connectionsPerAddress ?? envNumber(env, 'CONNECTIONS_PER_ADDRESS', 100),
+    firstRequestMs: given.firstRequestMs ?? envNumber(env, 'FIRST_REQUEST_S', 5) * 1000,
+    registrationsPerMinute:
+      given.registrationsPerMinute ?? envNumber(env, 'REGISTRATIONS_PER_MINUTE', 10),
     now: given.now ?? Date.now,
     ...(given.logStream ? { logStream: given.logStream } : {}),
   };

@@ -1,5 +1,6 @@
 import type { MessageLists } from './api.ts';
 import type { ResolvedOptions } from './config.ts';
+import type { LogSampler } from './log-sampler.ts';
 import type { PushHub } from './push.ts';
 import type { Store } from './store.ts';
 import type { Guards } from './throttle.ts';
@@ -20,6 +21,8 @@ declare module 'fastify' {
     store: Store;
     push: PushHub;
     guards: Guards;
+    /** Samples the log lines of refused requests (see request-log.ts). */
+    refusalLog: LogSampler;
     /** Only inside the API endpoint's plugin. */
     messageLists: MessageLists;
   }

@@ -29,7 +29,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   id_hash TEXT PRIMARY KEY,
   customer_id INTEGER NOT NULL REFERENCES customers(id),
   created_ms INTEGER NOT NULL,
-  last_seen_ms INTEGER NOT NULL
+  last_seen_ms INTEGER NOT NULL,
+  address TEXT
 );
 CREATE TABLE IF NOT EXISTS chats (
   id INTEGER PRIMARY KEY,
@@ -59,7 +60,8 @@ CREATE TABLE IF NOT EXISTS registrations (
   registration_id TEXT PRIMARY KEY,
   customer_id INTEGER NOT NULL REFERENCES customers(id),
   platform TEXT NOT NULL,
-  created_ms INTEGER NOT NULL
+  created_ms INTEGER NOT NULL,
+  own INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS registrations_by_customer ON registrations(customer_id);
 CREATE TABLE IF NOT EXISTS server_keys (
@@ -75,6 +77,21 @@ CREATE TABLE IF NOT EXISTS push_pending (
 );
 CREATE INDEX IF NOT EXISTS pending_by_registration ON push_pending(registration_id, id);
 `;
+
+/** Columns added since the first schema, added to a database made before them. */
+const ADDED = [
+  ['sessions', 'address', 'TEXT'],
+  ['registrations', 'own', 'INTEGER NOT NULL DEFAULT 0'],
+] as const;
+
+function addColumns(db: Db): void {
+  for (const [table, column, type] of ADDED) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+  }
+}
 
 /**
  * Opens (creating if needed) the server's one database file. WAL with synchronous=FULL: every
@@ -94,5 +111,8 @@ export function openDatabase(file: string): Db {
   // 64 MiB of page cache: the polls of thousands of open chats read the same pages over and over.
   db.pragma('cache_size = -65536');
   db.exec(SCHEMA);
+  addColumns(db);
+  // Made once the address column is there, in a database made before it too.
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_by_customer ON sessions(customer_id, address)');
   return db;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -17,6 +17,12 @@ export function ensureUploadsDir(dataDir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   mkdirSync(incomingDir(dataDir), { recursive: true, mode: 0o700 });
   return dir;
+}
+
+/** Removes the partial uploads left by a server that was stopped while it received them. */
+export function clearIncoming(dataDir: string): void {
+  const dir = incomingDir(dataDir);
+  for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true, recursive: true });
 }
 
 /** Flushes a file, or a folder's entries, to disk. */
@@ -69,8 +75,25 @@ export interface Spooled {
 
 const HEAD_BYTES = 64;
 
+/** An upload that came slower than the least rate allowed, and was cut. */
+export class UploadTooSlow extends Error {
+  constructor() {
+    super('upload too slow');
+  }
+}
+
+/** The least an upload must bring in each window of time. */
+export interface MinimumRate {
+  bytesPerSecond: number;
+  windowMs: number;
+}
+
 /** Writes an incoming file part to disk, so that a large picture is never held in memory. */
-export async function spoolUpload(dataDir: string, file: Readable): Promise<Spooled> {
+export async function spoolUpload(
+  dataDir: string,
+  file: Readable,
+  rate?: MinimumRate,
+): Promise<Spooled> {
   const path = join(incomingDir(dataDir), randomBytes(16).toString('hex'));
   let head = Buffer.alloc(0);
   let bytes = 0;
@@ -80,9 +103,20 @@ export async function spoolUpload(dataDir: string, file: Readable): Promise<Spoo
         head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
       }
       bytes += chunk.length;
+      windowBytes += chunk.length;
       done(null, chunk);
     },
   });
+  // A place for an upload is scarce: a client that sends a byte now and then gives it up.
+  let windowBytes = 0;
+  const pace =
+    rate &&
+    setInterval(() => {
+      if (windowBytes < (rate.bytesPerSecond * rate.windowMs) / 1000) {
+        measure.destroy(new UploadTooSlow());
+      }
+      windowBytes = 0;
+    }, rate.windowMs);
   const spooled: Spooled = {
     path,
     bytes: 0,
@@ -95,6 +129,8 @@ export async function spoolUpload(dataDir: string, file: Readable): Promise<Spoo
   } catch (error) {
     await spooled.discard();
     throw error;
+  } finally {
+    clearInterval(pace);
   }
   return Object.assign(spooled, {
     bytes,

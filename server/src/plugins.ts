@@ -1,5 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Ajv } from 'ajv';
@@ -7,10 +9,12 @@ import type { ResolvedOptions } from './config.ts';
 import type { Site } from './context.ts';
 import { standardAdvisor } from './customers.ts';
 import { openDatabase } from './db.ts';
-import { ensureUploadsDir } from './files.ts';
+import { clearIncoming, ensureUploadsDir } from './files.ts';
 import { PushHub } from './push.ts';
 import { refusal } from './records.ts';
 import { Store } from './store.ts';
+import { LogSampler } from './log-sampler.ts';
+import { logRefused } from './request-log.ts';
 import { makeGuards } from './throttle.ts';
 
 /** The settings, where the server is reachable, and its throttles. */
@@ -19,6 +23,7 @@ export const corePlugin = fp<{ options: ResolvedOptions; site: Site }>(
     app.decorate('config', options);
     app.decorate('site', site);
     app.decorate('guards', makeGuards(options));
+    app.decorate('refusalLog', new LogSampler(options.now, 20));
   },
   { name: 'parlion-core' },
 );
@@ -30,10 +35,14 @@ export const storePlugin = fp(
     // The data folder holds customers' documents and the server's keys: its owner's alone.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     chmodSync(ensureUploadsDir(dataDir), 0o700);
+    // What a killed server was receiving is of no use to anyone now.
+    clearIncoming(dataDir);
     const db = openDatabase(join(dataDir, 'parlion.db'));
     const store = new Store(db, now, timeZone);
     standardAdvisor(store);
     app.decorate('store', store);
+    // Addresses that a name signed in from before this start are known to its sign-in guard too.
+    app.guards.signIn.signedInFrom = (user, address) => store.signedInFrom(user, address);
     app.addHook('onClose', async () => {
       store.flushSessionTimes();
       db.close();
@@ -62,13 +71,15 @@ const statusText = (status: number): string =>
     ? 'El servidor está ocupado. Inténtelo de nuevo en unos segundos.'
     : status >= 500
       ? 'Error interno del servidor.'
-      : status === 413
+      : status === 413 || status === 431
         ? 'La petición es demasiado grande.'
-        : status === 415
-          ? 'Tipo de contenido no admitido.'
-          : status === 429
-            ? 'Demasiadas peticiones. Inténtelo más tarde.'
-            : 'La petición está mal formada.';
+        : status === 408
+          ? 'La petición ha tardado demasiado en llegar.'
+          : status === 415
+            ? 'Tipo de contenido no admitido.'
+            : status === 429
+              ? 'Demasiadas peticiones. Inténtelo más tarde.'
+              : 'La petición está mal formada.';
 
 function statusOf(error: FastifyError): number {
   return error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -77,7 +88,12 @@ function statusOf(error: FastifyError): number {
 function logFault(request: FastifyRequest, error: FastifyError, status: number): void {
   // 503 is the server shedding load on purpose, not a fault of its own.
   if (status >= 500 && status !== 503) request.log.error(error);
-  else request.log.warn({ code: error.code, status }, `bad request: ${error.message}`);
+  else {
+    logRefused(request, `status ${status} ${error.code}`, `bad request: ${error.message}`, {
+      code: error.code,
+      status,
+    });
+  }
 }
 
 /** Faults of the firm's endpoints answered in their envelope: 10 too large, 11 malformed. */
@@ -88,6 +104,39 @@ export function envelopeErrors(app: FastifyInstance): void {
     const code = status === 413 ? 10 : status === 429 || status === 503 ? 13 : 11;
     return reply.code(status).send(refusal(code, statusText(status)));
   });
+}
+
+/**
+ * What Node's HTTP/1.1 parser refuses before there is a request (a request past its time, headers
+ * too large, bytes that are not HTTP), answered in the envelope as every other refusal.
+ */
+export function clientErrorHandler(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Duplex,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 11]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 10]
+        : [400, 11];
+  const left = this.refusalLog?.allow(`client error ${status}`) ?? 0;
+  if (left !== false) {
+    this.log.info({ code: error.code, ...(left ? { alsoRefused: left } : {}) }, 'client error');
+  }
+  // An answer already begun cannot be followed by another one.
+  const answering = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !answering?.headersSent) {
+    const body = JSON.stringify(refusal(code, statusText(status)));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Faults of the JSON routes (the advisor's), answered as `{error}`. */
@@ -120,7 +169,7 @@ export function failedField(error: {
 /** Unknown paths, answered without echoing the path (it may hold a chat token) into the log. */
 export function notFound(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
-    request.log.info('not found');
+    logRefused(request, 'not found', 'not found', {}, 'info');
     return reply.code(404).send({ error: 'No encontrado.' });
   });
 }

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { Busy, Slots } from './throttle.ts';
+import { logRefused } from './request-log.ts';
 import type { Store } from './store.ts';
 
 export interface ChatNotice {
@@ -206,7 +207,9 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
         app.push.checkRoom(request.ip);
       } catch (error) {
         if (!(error instanceof Busy)) throw error;
-        request.log.warn({ scope: error.scope }, 'push stream refused: too many open');
+        logRefused(request, `push ${error.scope}`, 'push stream refused: too many open', {
+          scope: error.scope,
+        });
         const status = error.scope === 'address' ? 429 : 503;
         void reply
           .code(status)

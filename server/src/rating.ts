@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { envelopeErrors, failedField, strictValidator } from './plugins.ts';
+import { logRefused } from './request-log.ts';
 import { ok, refusal, type Envelope } from './records.ts';
 import { RATINGS, type Rating } from './store.ts';
 
@@ -53,7 +54,9 @@ export const ratingRoutes: FastifyPluginAsync = async (app) => {
           return ok({ valoracion });
         } else answer = ALREADY_RATED;
       }
-      request.log.warn({ code: answer.code }, `rating refused: ${answer.message}`);
+      logRefused(request, `rating ${answer.code}`, `rating refused: ${answer.message}`, {
+        code: answer.code,
+      });
       return answer;
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import cors from '@fastify/cors';
 import { LIMITS } from './config.ts';
+import { logRefused } from './request-log.ts';
 import { appOrigin, type Site } from './context.ts';
 import { envelopeErrors } from './plugins.ts';
 import { REGISTRATIONS_KEPT } from './push.ts';
@@ -26,6 +27,8 @@ function allowedOrigins(site: Site): Set<string> {
 }
 
 const INVALID_ID = refusal(12, 'El identificador de registro no es válido.');
+const REGISTRATIONS_TOO_FAST = (ms: number) =>
+  refusal(13, `Demasiados registros en poco tiempo. Espere ${Math.ceil(ms / 1000)} s.`);
 
 /**
  * The separate server's one endpoint. The app sends the JSON text with no JSON content type (a
@@ -62,17 +65,31 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     try {
       data = JSON.parse(typeof request.body === 'string' ? request.body : '');
     } catch {
-      request.log.warn('registration refused: body is not JSON');
+      logRefused(request, 'registration 11', 'registration refused: body is not JSON');
       return reply.code(400).send(refusal(11, 'El cuerpo no es un JSON válido.'));
     }
-    const answer = register(app, data);
-    if (answer.code !== 0)
-      request.log.warn({ code: answer.code }, `registration refused: ${answer.message}`);
+    const wait = app.guards.registrations.take(request.ip);
+    if (wait > 0) {
+      logRefused(request, 'registration 13', 'registration refused: too many from the address');
+      void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return reply.code(429).send(REGISTRATIONS_TOO_FAST(wait));
+    }
+    const answer = register(app, data, request.ip);
+    if (answer.code !== 0) {
+      logRefused(
+        request,
+        `registration ${answer.code}`,
+        `registration refused: ${answer.message}`,
+        {
+          code: answer.code,
+        },
+      );
+    }
     return answer;
   });
 };
 
-function register(app: FastifyInstance, data: unknown): Envelope {
+function register(app: FastifyInstance, data: unknown, address: string): Envelope {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     return refusal(11, 'El cuerpo debe ser un objeto JSON.');
   }
@@ -105,9 +122,14 @@ function register(app: FastifyInstance, data: unknown): Envelope {
   if (!app.store.customer(customerId)) return ok([]);
   // A browser's channel belongs to the customer who registered it first; a phone's gateway token
   // follows the phone's newest customer.
+  // The wire carries no session: a registration from where the customer is signed in counts as
+  // theirs, and one from anywhere else takes only the places theirs leave.
+  const { sessionIdleMs, sessionMaxMs } = app.config;
   const outcome = app.store.register(registrationId, customerId, regPlatform, {
     bound: web,
     keep: REGISTRATIONS_KEPT,
+    own: app.store.liveSessionAt(customerId, address, sessionIdleMs, sessionMaxMs),
   });
-  return outcome === 'registered' ? ok([]) : INVALID_ID;
+  // Not kept when full, yet answered as kept: the answer tells nobody what the customer has.
+  return outcome === 'taken' ? INVALID_ID : ok([]);
 }

@@ -1,6 +1,6 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
-import underPressure from '@fastify/under-pressure';
 
 /** What answers that are not pages may do: nothing, and not be framed. */
 const NOTHING = {
@@ -43,11 +43,39 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
   });
 }
 
+/** What the pressure relief answers with: the scope's error handler words it. */
+class UnderPressure extends Error {
+  readonly statusCode = 503;
+  readonly code = 'PARLION_UNDER_PRESSURE';
+  constructor() {
+    super('under pressure');
+  }
+}
+
 /**
  * Past 5 s of event-loop delay, answer 503 at once instead of queueing more work; the scope's
  * error handler words it (the firm's endpoints as refusal 13). Only a server that has stopped
  * keeping up sheds: a late answer is better than a refused one, and the app polls again anyway.
+ * The delay is sampled here rather than by a plugin that also reads the process's memory from
+ * /proc: with every descriptor taken that read throws, and took the process down with it.
  */
-export async function pressureRelief(app: FastifyInstance): Promise<void> {
-  await app.register(underPressure, { maxEventLoopDelay: 5000, retryAfter: 5 });
+export function pressureRelief(app: FastifyInstance, maxDelayMs = 5000): void {
+  const histogram = monitorEventLoopDelay({ resolution: 10 });
+  histogram.enable();
+  let delayMs = 0;
+  const sampler = setInterval(() => {
+    delayMs = Math.max(0, histogram.mean / 1e6 - 10);
+    if (Number.isNaN(delayMs)) delayMs = 0;
+    histogram.reset();
+  }, 1000);
+  sampler.unref();
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (delayMs <= maxDelayMs) return done();
+    reply.header('Retry-After', '5');
+    done(new UnderPressure());
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sampler);
+    histogram.disable();
+  });
 }

@@ -89,7 +89,8 @@ describe('customer sign-in', () => {
 describe('sign-in guard', () => {
   it('makes addresses with failures wait while failures pour in from everywhere', () => {
     let now = 0;
-    const guard = new SignInGuard(() => now, 10, 300);
+    // No wait per user name here: these ten names are each tried from all 30 addresses.
+    const guard = new SignInGuard(() => now, 10, 300, { free: 1e9, maxWaitMs: 0 });
     // 30 addresses × 10 wrong guesses: each within its own limit, 300 in all within a minute.
     for (let a = 0; a < 30; a++) {
       for (let i = 0; i < 10; i++) {
@@ -104,6 +105,30 @@ describe('sign-in guard', () => {
     expect(guard.begin('ana', '10.2.0.1')).toBe(0);
     now += 120_000;
     expect(guard.begin('ana', '10.1.0.3')).toBe(0);
+  });
+
+  it('makes strangers to a user name wait once it has failed enough, never its own addresses', () => {
+    let now = 0;
+    const guard = new SignInGuard(() => now, 10, 1e9, { free: 5, maxWaitMs: 8000 });
+    expect(guard.begin('Ana', '10.3.0.1')).toBe(0);
+    guard.succeeded('Ana', '10.3.0.1');
+    // Five addresses, one wrong guess each: within every address's tries, yet the name's last.
+    for (let a = 2; a <= 6; a++) {
+      expect(guard.begin('ana', `10.3.0.${a}`)).toBe(0);
+      guard.failed();
+    }
+    const waits = [];
+    for (let a = 7; a <= 12; a++) {
+      waits.push(guard.begin('ana', `10.3.0.${a}`));
+      now += waits.at(-1)!;
+    }
+    // The wait doubles up to its ceiling; a guess that meets it is not checked.
+    expect(waits).toEqual([0, 1000, 0, 2000, 0, 4000]);
+    for (let i = 0; i < 4; i++) now += guard.begin('ana', '10.3.0.20') || 0;
+    expect(guard.begin('ana', '10.3.0.21')).toBeLessThanOrEqual(8000);
+    // The owner's address is never held up by them, and another name is not either.
+    expect(guard.begin('ana', '10.3.0.1')).toBe(0);
+    expect(guard.begin('bea', '10.3.0.30')).toBe(0);
   });
 });
 

@@ -158,7 +158,17 @@ export class Store {
       ),
       customerCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM customers'),
       insertSession: db.prepare(
-        'INSERT INTO sessions (id_hash, customer_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?)',
+        'INSERT INTO sessions (id_hash, customer_id, created_ms, last_seen_ms, address) VALUES (?, ?, ?, ?, ?)',
+      ),
+      signedInFrom: db.prepare<[string, string], { one: number }>(
+        `SELECT 1 AS one FROM sessions JOIN customers ON customers.id = sessions.customer_id
+         WHERE customers.user = ? AND sessions.address = ? LIMIT 1`,
+      ),
+      sessionsAt: db.prepare<
+        [number, string],
+        { id_hash: string; created_ms: number; last_seen_ms: number }
+      >(
+        'SELECT id_hash, created_ms, last_seen_ms FROM sessions WHERE customer_id = ? AND address = ?',
       ),
       session: db.prepare<
         [string],
@@ -201,20 +211,26 @@ export class Store {
         'SELECT MAX(id) AS id FROM messages WHERE chat_id = ?',
       ),
       upsertRegistration: db.prepare(
-        `INSERT INTO registrations (registration_id, customer_id, platform, created_ms)
-         VALUES (?, ?, ?, ?)
+        `INSERT INTO registrations (registration_id, customer_id, platform, created_ms, own)
+         VALUES (@id, @customer, @platform, @now, @own)
          ON CONFLICT (registration_id) DO UPDATE
-           SET customer_id = excluded.customer_id, platform = excluded.platform,
+           SET own = CASE WHEN customer_id = excluded.customer_id
+                          THEN MAX(own, excluded.own) ELSE excluded.own END,
+               customer_id = excluded.customer_id, platform = excluded.platform,
                created_ms = excluded.created_ms`,
       ),
       registration: db.prepare<[string], { customer_id: number }>(
         'SELECT customer_id FROM registrations WHERE registration_id = ?',
       ),
       dropRegistration: db.prepare('DELETE FROM registrations WHERE registration_id = ?'),
+      // Past the newest `keep`, strangers' go first; only an own registration pushes out an own.
       dropOlderRegistrations: db.prepare(
         `DELETE FROM registrations WHERE customer_id = @customer AND registration_id NOT IN (
            SELECT registration_id FROM registrations WHERE customer_id = @customer
-           ORDER BY created_ms DESC, rowid DESC LIMIT @keep)`,
+           ORDER BY own DESC, created_ms DESC, rowid DESC LIMIT @keep)`,
+      ),
+      ownRegistrations: db.prepare<[number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM registrations WHERE customer_id = ? AND own = 1',
       ),
       registrationsOf: db.prepare<[number], Registration>(
         'SELECT registration_id, platform, created_ms FROM registrations WHERE customer_id = ? ORDER BY created_ms, registration_id',
@@ -283,11 +299,26 @@ export class Store {
   // Sessions
 
   /** Starts a session and returns its id; only the id's hash is stored. */
-  startSession(customerId: number): string {
+  /** A new session of the customer's, signed in from `address` (none for sessions made here). */
+  startSession(customerId: number, address: string | null = null): string {
     const sessionId = randomBytes(24).toString('base64url');
     const now = this.now();
-    this.s.insertSession.run(sessionKey(sessionId), customerId, now, now);
+    this.s.insertSession.run(sessionKey(sessionId), customerId, now, now, address);
     return sessionId;
+  }
+
+  /** True when a session of the user name, ended or not, was signed in from `address`. */
+  signedInFrom(user: string, address: string): boolean {
+    return this.s.signedInFrom.get(user, address) !== undefined;
+  }
+
+  /** True when the customer holds a live session signed in from `address`. */
+  liveSessionAt(customerId: number, address: string, idleMs: number, maxMs: number): boolean {
+    const now = this.now();
+    return this.s.sessionsAt.all(customerId, address).some((row) => {
+      const seen = Math.max(row.last_seen_ms, this.seen.get(row.id_hash) ?? 0);
+      return now - seen <= idleMs && now - row.created_ms <= maxMs;
+    });
   }
 
   /**
@@ -432,22 +463,38 @@ export class Store {
   /**
    * Records a registration id for a customer and keeps only their newest `keep`. A `bound` id
    * belongs to the first customer who registers it: another customer's claim is refused, and the
-   * id is dropped, so that neither of them is told anything through it any more.
+   * id is dropped, so that neither of them is told anything through it any more. An `own` one
+   * came from where the customer is signed in; any other never takes the place of one of those,
+   * and is not kept when they fill every place ('full').
    */
   readonly register = (
     registrationId: string,
     customerId: number,
     platform: string,
-    options: { bound: boolean; keep: number },
-  ): 'registered' | 'taken' =>
-    this.db.transaction((): 'registered' | 'taken' => {
+    options: { bound: boolean; keep: number; own?: boolean },
+  ): 'registered' | 'taken' | 'full' =>
+    this.db.transaction((): 'registered' | 'taken' | 'full' => {
       const owner = this.s.registration.get(registrationId)?.customer_id;
       if (options.bound && owner !== undefined && owner !== customerId) {
         this.s.dropRegistration.run(registrationId);
         this.s.dropPendingOf.run();
         return 'taken';
       }
-      this.s.upsertRegistration.run(registrationId, customerId, platform, this.now());
+      const own = options.own ?? true;
+      if (
+        !own &&
+        owner !== customerId &&
+        (this.s.ownRegistrations.get(customerId)?.n ?? 0) >= options.keep
+      ) {
+        return 'full';
+      }
+      this.s.upsertRegistration.run({
+        id: registrationId,
+        customer: customerId,
+        platform,
+        now: this.now(),
+        own: own ? 1 : 0,
+      });
       this.s.dropOlderRegistrations.run({ customer: customerId, keep: options.keep });
       this.s.dropPendingOf.run();
       return 'registered';

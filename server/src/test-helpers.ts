@@ -200,11 +200,29 @@ export interface SpawnedServer {
   child: ChildProcess;
   url: string;
   registration: string;
+  /** What it has printed so far. */
+  output(): string;
 }
 
-/** Starts the real server process on free ports over `dataDir`; kill it with SIGKILL to test crashes. */
-export function spawnServer(dataDir: string, logLevel = 'warn'): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--no-demo'], {
+/**
+ * Starts the real server process on free ports over `dataDir`; kill it with SIGKILL to test crashes.
+ * `env` adds settings; `fileLimit` starts it under a lower limit of open files (`ulimit -n`).
+ */
+export function spawnServer(
+  dataDir: string,
+  logLevel = 'warn',
+  extra: { env?: Record<string, string>; fileLimit?: number } = {},
+): Promise<SpawnedServer> {
+  const args = ['--import', 'tsx', 'server/src/main.ts', '--no-demo'];
+  const [command, argv] =
+    extra.fileLimit === undefined
+      ? [process.execPath, args]
+      : // exec keeps the process id, so that the test stops the server itself.
+        [
+          '/bin/sh',
+          ['-c', `ulimit -n ${extra.fileLimit} && exec "$0" "$@"`, process.execPath, ...args],
+        ];
+  const child = spawn(command, argv, {
     cwd: join(import.meta.dirname, '..', '..'),
     env: {
       ...process.env,
@@ -213,6 +231,7 @@ export function spawnServer(dataDir: string, logLevel = 'warn'): Promise<Spawned
       DATA_DIR: dataDir,
       ADVISOR_PASSWORD: 'asesor',
       LOG_LEVEL: logLevel,
+      ...extra.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -222,7 +241,7 @@ export function spawnServer(dataDir: string, logLevel = 'warn'): Promise<Spawned
       out += chunk.toString();
       const url = /App:\s+(\S+)/.exec(out)?.[1];
       const registration = /Registration server:\s+(\S+)/.exec(out)?.[1];
-      if (url && registration) resolve({ child, url, registration });
+      if (url && registration) resolve({ child, url, registration, output: () => out });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });

@@ -77,31 +77,49 @@ export class FailureThrottle {
 /**
  * The customers' sign-in: a user name from one address has three free tries, an address ten
  * (whatever names it tries, known or not), and while failures pour in from everywhere at once the
- * addresses that have failed lately wait too. Nobody can lock a customer out from another address.
+ * addresses that have failed lately wait too. A user name has its own free tries from addresses
+ * it has never signed in from, however many those are, and then they all wait, up to a ceiling:
+ * the addresses where it has signed in before do not, so nobody can lock its owner out.
  */
 export class SignInGuard {
   private readonly pairs: FailureThrottle;
   private readonly addresses: FailureThrottle;
+  private readonly accounts: FailureThrottle;
+  /** Per user name, the addresses it has signed in from lately (the newest last). */
+  private readonly known = new Map<string, string[]>();
+  /** Where the sessions of a user name were signed in from, as the database still has them. */
+  signedInFrom: (user: string, address: string) => boolean = () => false;
   private recent = { since: 0, failures: 0, before: 0 };
 
   constructor(
     private readonly now: () => number,
     perAddress = 10,
     private readonly overallPerMinute = 300,
+    account = { free: 20, maxWaitMs: MINUTE_MS },
   ) {
     this.pairs = new FailureThrottle(now, 3);
     this.addresses = new FailureThrottle(now, perAddress);
+    this.accounts = new FailureThrottle(now, account.free, 1000, account.maxWaitMs);
   }
 
   /** Call before checking a password: 0 lets the attempt go ahead, otherwise the wait in ms. */
   begin(user: string, address: string): number {
-    const pair = `${user.toLowerCase()}\n${address}`;
-    const wait = Math.max(this.pairs.waitMs(pair), this.addresses.waitMs(address));
+    const name = user.toLowerCase();
+    const pair = `${name}\n${address}`;
+    const stranger = !this.isKnown(name, address) && !this.signedInFrom(user, address);
+    const wait = Math.max(
+      this.pairs.waitMs(pair),
+      this.addresses.waitMs(address),
+      stranger ? this.accounts.waitMs(name) : 0,
+    );
     if (wait > 0) return wait;
     if (this.addresses.has(address) && this.failuresLastMinute() > this.overallPerMinute) {
       return MINUTE_MS - (this.now() - this.recent.since);
     }
-    return this.pairs.begin(pair) || this.addresses.begin(address);
+    this.pairs.begin(pair);
+    this.addresses.begin(address);
+    if (stranger) this.accounts.begin(name);
+    return 0;
   }
 
   failed(): void {
@@ -110,10 +128,23 @@ export class SignInGuard {
   }
 
   succeeded(user: string, address: string): void {
-    this.pairs.succeeded(`${user.toLowerCase()}\n${address}`);
+    const name = user.toLowerCase();
+    this.pairs.succeeded(`${name}\n${address}`);
     // Many customers may share one address (an office, a carrier's NAT): their sign-ins are not
     // failures of it.
     this.addresses.forgive(address);
+    if (!this.isKnown(name, address)) this.accounts.forgive(name);
+    const addresses = (this.known.get(name) ?? []).filter((a) => a !== address);
+    addresses.push(address);
+    // A customer's own few: a phone's networks, home, the office.
+    if (addresses.length > 10) addresses.shift();
+    this.known.delete(name);
+    this.known.set(name, addresses);
+    if (this.known.size > 100_000) this.known.delete(this.known.keys().next().value as string);
+  }
+
+  private isKnown(name: string, address: string): boolean {
+    return this.known.get(name)?.includes(address) ?? false;
   }
 
   /** Failures of this minute and, weighed by what is left of it, of the one before. */
@@ -198,54 +229,115 @@ export class Slots {
   }
 }
 
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 /**
- * Runs at most `concurrent` tasks at once and queues `queued` more; past that it throws Busy. Keeps
+ * Runs at most `concurrent` tasks at once and queues more, taking turns between keys (client
+ * addresses) so that one address's burst never makes another wait behind all of it. A key may
+ * queue `queuedPerKey` tasks; when the whole queue is full, a key with fewer queued takes the
+ * place of the newest task of the key with the most. Whoever is left out gets Busy. Keeps
  * password hashing, which takes a thread of the shared pool for tens of ms, from starving file I/O.
  */
 export class WorkQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private queued = 0;
+  /** Waiting tasks per key; the key whose turn is next comes first. */
+  private readonly waiting = new Map<string, Waiter[]>();
 
   constructor(
     private readonly concurrent: number,
-    private readonly queued: number,
+    private readonly maxQueued: number,
+    private readonly queuedPerKey = maxQueued,
   ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrent) {
-      if (this.waiting.length >= this.queued) throw new Busy('server');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const mine = this.waiting.get(key) ?? [];
+      if (mine.length >= this.queuedPerKey) throw new Busy('address');
+      if (this.queued >= this.maxQueued && !this.makeRoom(mine.length)) {
+        // A key that already waits has its share: only a newcomer meets a server that is full.
+        throw new Busy(mine.length > 0 ? 'address' : 'server');
+      }
+      this.queued += 1;
+      await new Promise<void>((resolve, reject) => {
+        mine.push({ resolve, reject });
+        this.waiting.set(key, mine);
+      });
     } else {
       this.running += 1;
     }
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      this.next();
     }
+  }
+
+  /** Turns away the newest task of the longest queue, if that is longer than `length` + 1. */
+  private makeRoom(length: number): boolean {
+    let longest: [string, Waiter[]] | undefined;
+    for (const entry of this.waiting) {
+      if (!longest || entry[1].length > longest[1].length) longest = entry;
+    }
+    if (!longest || longest[1].length <= length + 1) return false;
+    const [key, tasks] = longest;
+    (tasks.pop() as Waiter).reject(new Busy('address'));
+    if (tasks.length === 0) this.waiting.delete(key);
+    this.queued -= 1;
+    return true;
+  }
+
+  /** Hands the freed place to the first waiting task of the key whose turn it is. */
+  private next(): void {
+    const turn = this.waiting.entries().next();
+    if (turn.done) {
+      this.running -= 1;
+      return;
+    }
+    const [key, tasks] = turn.value;
+    const waiter = tasks.shift() as Waiter;
+    // Behind every other waiting key, for its next task.
+    this.waiting.delete(key);
+    if (tasks.length > 0) this.waiting.set(key, tasks);
+    this.queued -= 1;
+    waiter.resolve();
   }
 }
 
 /** Every throttle and limit of the server, made once per server from its settings. */
 export interface Guards {
   signIn: SignInGuard;
+  /** Sign-ins from one address in a minute, right or wrong. */
+  signIns: RateWindow;
+  /** Push registrations from one address in a minute. */
+  registrations: RateWindow;
   advisorSignIn: FailureThrottle;
   messages: RateWindow;
   chats: RateWindow;
   uploads: Slots;
+  /** The same uploads, counted per customer (the "address" scope is the customer's). */
+  uploadsByCustomer: Slots;
   hashing: WorkQueue;
 }
 
 export function makeGuards(options: ResolvedOptions): Guards {
   return {
-    signIn: new SignInGuard(options.now, options.signInFailuresPerAddress),
+    signIn: new SignInGuard(options.now, options.signInFailuresPerAddress, 300, {
+      free: options.signInFailuresPerAccount,
+      maxWaitMs: options.signInAccountWaitMaxMs,
+    }),
+    signIns: new RateWindow(options.now, options.signInsPerMinute),
+    registrations: new RateWindow(options.now, options.registrationsPerMinute),
     advisorSignIn: new FailureThrottle(options.now, 5),
     messages: new RateWindow(options.now, options.messagesPerMinute),
     chats: new RateWindow(options.now, options.chatsPerMinute),
     uploads: new Slots(options.uploadsMax, options.uploadsPerAddress),
-    // Two of libuv's four threads: file writes and TLS keep the other two.
-    hashing: new WorkQueue(2, 200),
+    uploadsByCustomer: new Slots(Number.POSITIVE_INFINITY, options.uploadsPerCustomer),
+    // Two of libuv's four threads: file writes and TLS keep the other two. An address waits with
+    // four checks at most: each is within its free tries, and the rest are turned away at once.
+    hashing: new WorkQueue(2, 200, 4),
   };
 }

@@ -1,0 +1,133 @@
+import type { Http2SecureServer, Http2Session } from 'node:http2';
+import type { IncomingMessage } from 'node:http';
+import type { Server, Socket } from 'node:net';
+import type { FastifyBaseLogger } from 'fastify';
+import { LogSampler } from './log-sampler.ts';
+
+/** Open connections, in all (both listeners together) and from one client address. */
+export interface ConnectionLimits {
+  max: number;
+  perAddress: number;
+  /** A connection that has not sent a whole request this long after its handshake is closed. */
+  firstRequestMs: number;
+  /** An HTTP/2 header block begun and not finished is given as long as HTTP/1.1 headers. */
+  headersMs: number;
+}
+
+// Set on a TLS socket once it is up: the timer that closes it unless a request comes first.
+const WAITING = Symbol('waiting for a first request');
+
+interface Waiting {
+  [WAITING]?: NodeJS.Timeout;
+}
+
+function requestArrived(socket: Waiting | undefined): void {
+  const timer = socket?.[WAITING];
+  if (timer) {
+    clearTimeout(timer);
+    socket[WAITING] = undefined;
+  }
+}
+
+/**
+ * Counts the connections of both listeners, and refuses one past its address's share or the
+ * server's (closed at once, before its handshake), so that file descriptors never run out; and
+ * closes connections that open and then say nothing.
+ */
+export class ConnectionGuard {
+  private total = 0;
+  private readonly byAddress = new Map<string, number>();
+  private readonly sessions = new Map<Http2Session, { seen: number; pendingSince?: number }>();
+  private readonly refusals: LogSampler;
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(
+    private readonly limits: ConnectionLimits,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.refusals = new LogSampler(now, 20);
+    this.sweep = setInterval(() => this.dropStalledHeaders(), 1000);
+    this.sweep.unref();
+  }
+
+  get open(): number {
+    return this.total;
+  }
+
+  /** Watches a listener's connections; call before it listens. */
+  watch(server: Server | Http2SecureServer): void {
+    // First of the listeners, so that a refused socket never reaches TLS.
+    server.prependListener('connection', (socket: Socket) => this.admit(socket));
+    server.on('secureConnection', (socket: Socket & Waiting) => {
+      if (socket.destroyed) return;
+      socket[WAITING] = setTimeout(() => socket.destroy(), this.limits.firstRequestMs);
+      socket.once('close', () => requestArrived(socket));
+    });
+    server.on('request', (request: IncomingMessage) => {
+      if (request.httpVersionMajor < 2) requestArrived(request.socket as Waiting);
+    });
+    server.on('session', (session: Http2Session) => this.watchSession(session));
+    server.on('close', () => clearInterval(this.sweep));
+  }
+
+  private admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const mine = this.byAddress.get(address) ?? 0;
+    const scope =
+      mine >= this.limits.perAddress ? 'address' : this.total >= this.limits.max ? 'server' : '';
+    if (scope) {
+      const suppressed = this.refusals.allow(scope);
+      if (suppressed !== false) {
+        this.log.warn(
+          { scope, open: this.total, ...(suppressed ? { alsoRefused: suppressed } : {}) },
+          'connection refused: too many open',
+        );
+      }
+      socket.destroy();
+      return;
+    }
+    this.total += 1;
+    this.byAddress.set(address, mine + 1);
+    socket.once('close', () => {
+      this.total -= 1;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left === 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, left);
+    });
+  }
+
+  private watchSession(session: Http2Session): void {
+    // The socket of a session is a proxy of the TLS socket: it reads the timer through to it.
+    const socket = session.socket as unknown as Waiting;
+    const entry: { seen: number; pendingSince?: number } = { seen: 0 };
+    this.sessions.set(session, entry);
+    session.on('stream', (stream: { id: number }) => {
+      requestArrived(socket);
+      entry.seen = Math.max(entry.seen, stream.id);
+      entry.pendingSince = undefined;
+    });
+    session.once('close', () => this.sessions.delete(session));
+  }
+
+  /**
+   * Node shows an HTTP/2 request only once its header block is whole; nghttp2 counts the stream
+   * as soon as the block begins. A stream counted and not shown for the header time is cut.
+   */
+  private dropStalledHeaders(): void {
+    const now = this.now();
+    for (const [session, entry] of this.sessions) {
+      if (session.destroyed) {
+        this.sessions.delete(session);
+        continue;
+      }
+      const begun = session.state.lastProcStreamID ?? 0;
+      if (begun <= entry.seen) entry.pendingSince = undefined;
+      else if (entry.pendingSince === undefined) entry.pendingSince = now;
+      else if (now - entry.pendingSince >= this.limits.headersMs) {
+        this.log.warn('connection closed: HTTP/2 headers not finished in time');
+        session.destroy();
+      }
+    }
+  }
+}
