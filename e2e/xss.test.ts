@@ -413,6 +413,7 @@ test.describe('links in messages', () => {
     await expect(question).toHaveCount(0);
     // A middle click asks the same; "Abrir" opens it.
     await deceiving.click({ button: 'middle' });
+    await expect(question).toContainText('pero lleva a evil.example');
     await question.getByRole('button', { name: 'Abrir' }).click();
     await expect.poll(openedLinks).toEqual(['https://evil.example/login']);
     await expect(question).toHaveCount(0);
