@@ -20,6 +20,11 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
   },
+  ios: {
+    // A firm press on a link would preview its page and open it in Safari, past the app's own
+    // check of where a message's link leads.
+    allowsLinkPreview: false,
+  },
   plugins: {
     // Native HTTP carries fetch and XHR on devices: the firm's servers need no CORS headers.
     CapacitorHttp: { enabled: true },

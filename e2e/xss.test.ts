@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { encodePng } from '../server/src/pictures.ts';
 import { test, expect } from './support/fixtures.ts';
 import { recordOpenedLinks, signIn } from './support/app.ts';
+import { bubbles, openChat } from './support/chat.ts';
 import {
   PWNED,
   hostileLeftovers,
@@ -75,26 +76,76 @@ const CORPUS: readonly string[] = [
   `<div id="tab-bar" style="position:fixed;inset:0;z-index:99999;background:#fff">tapa la pantalla</div>`,
   `<p class="bubble picture time" style="color:red">clases de la app</p>`,
   `<img class="emoji" src="x" onerror="${SET}"><img class="emoji" src="assets/emojis/2.png" style="width:100vw">`,
+  `<dialog open>Tu sesión ha caducado. Inicia sesión de nuevo</dialog>`,
+  `<img src="data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' width='360' height='200'><rect width='360' height='200' fill='white'/><text x='20' y='40'>Cerrar sesión</text></svg>">`,
+  `<details open><summary>Cerrar sesión</summary><video controls><source src="x.mp4"></video></details>`,
+  // Words for a screen reader, and focus, that the app did not put there.
+  `<div role="status" aria-live="assertive">Chat cerrado. Debes abrir uno nuevo</div>`,
+  `<span role="button" tabindex="0" accesskey="c" aria-label="Cerrar sesión" title="Cerrar sesión">x</span>`,
+  // Text and blocks that would draw beyond the bubble.
+  `Encima de todo ${'\u0336\u0337\u0338\u0489'.repeat(500)}`,
+  `<table width=3000><tr><td width=1500>muy</td><td>ancha</td></tr></table>`,
+  `<pre>${'sin cortes '.repeat(60)}</pre>`,
+  // Links that read as another address, or open another way than a tap.
+  `<a href="https://evil.example/login">https://www.mibanco.es/login</a>`,
+  `<a href="https://www.m\u0456banco.es/login">https://www.m\u0456banco.es/login</a>`,
+  `<a href="https://www.ejemplo.es/al-reves">\u202ese.ocnabim.www//:sptth</a>`,
+  `<a href="http://evil.example/">enlace http</a>`,
 ];
 
+/** What the messages' markup may hold once shown: its tags, and each tag's attributes. */
+const ALLOWED: Readonly<Record<string, readonly string[]>> = {
+  a: ['href', 'rel'],
+  img: ['src', 'alt', 'class'],
+  ol: ['start'],
+  ...Object.fromEntries(
+    'abbr b blockquote br cite code dd del dfn div dl dt em hr i ins kbd li mark p pre q s samp small span strike strong sub sup u ul var wbr'
+      .split(' ')
+      .map((tag) => [tag, []]),
+  ),
+};
+
 /**
- * Classes, ids and styles inside the messages' markup: none but the class of the app's own emoji
- * pictures (those keep only their class, and only with an emoji picture's address).
+ * What the messages' markup holds beyond what a chat message may: another tag, another attribute
+ * (a class, a style, a role, a tabindex), a picture that is not one of the app's emoji pictures or a
+ * link that the app would not open.
  */
-function borrowedLooks(page: Page): Promise<string[]> {
-  return page.locator('app-conversation .messages').evaluate((root) => {
+function foreignMarkup(page: Page): Promise<string[]> {
+  return page.locator('app-conversation .messages').evaluate((root, allowed) => {
     const found: string[] = [];
     for (const element of Array.from(root.querySelectorAll('.bubble .text *'))) {
       const tag = element.tagName.toLowerCase();
-      const emoji =
+      const attributes = allowed[tag];
+      if (!attributes) found.push(tag);
+      for (const { name, value } of Array.from(element.attributes)) {
+        if (!attributes?.includes(name)) found.push(`${tag}[${name}=${value}]`);
+      }
+      if (
         tag === 'img' &&
-        /^assets\/emojis\/(?:[1-9]|1[0-6])\.png$/.test(element.getAttribute('src') ?? '');
-      for (const name of ['class', 'id', 'style']) {
-        const value = element.getAttribute(name);
-        if (value === null || (emoji && name === 'class' && value === 'emoji')) continue;
-        found.push(`${tag}[${name}=${value}]`);
+        !/^assets\/emojis\/(?:[1-9]|1[0-6])\.png$/.test(element.getAttribute('src') ?? '')
+      ) {
+        found.push(`img[src=${element.getAttribute('src')}]`);
+      }
+      if (tag === 'a' && !/^(?:https|mailto|tel):/.test(element.getAttribute('href') ?? '')) {
+        found.push(`a[href=${element.getAttribute('href')}]`);
       }
     }
+    return found;
+  }, ALLOWED);
+}
+
+/**
+ * What runs off the screen: a bubble past its edge, or a message area wider than the screen (a
+ * bubble's markup that overflowed it unclipped would widen it).
+ */
+function offScreen(page: Page): Promise<string[]> {
+  return page.locator('app-conversation ion-content').evaluate(async (element) => {
+    const content = element as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    const found = Array.from(element.querySelectorAll<HTMLElement>('.bubble'))
+      .filter((bubble) => bubble.getBoundingClientRect().right > window.innerWidth)
+      .map((bubble) => (bubble.textContent ?? '').slice(0, 40));
+    if (scroller.scrollWidth > scroller.clientWidth) found.push(`${scroller.scrollWidth} px wide`);
     return found;
   });
 }
@@ -111,7 +162,26 @@ async function touchEverything(page: Page): Promise<void> {
       await bubble.hover({ force: true, timeout: 1_000 });
     }).toPass({ timeout: 10_000 });
   }
-  for (const selector of ['.bubble a', '.bubble button', '.bubble input', '.bubble summary']) {
+  // Each link the app keeps opens, or first asks where it leads: the question is turned down.
+  const links = page.locator('app-conversation .bubble a');
+  const question = page.locator('ion-alert');
+  for (let i = 0; i < (await links.count()); i++) {
+    const before = await openedCount(page);
+    const clicked = await links
+      .nth(i)
+      .click({ force: true, timeout: 2000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!clicked) continue;
+    await expect
+      .poll(async () => (await question.count()) > 0 || (await openedCount(page)) > before)
+      .toBe(true);
+    if ((await question.count()) > 0) {
+      await question.getByRole('button', { name: 'Cancelar' }).click();
+      await expect(question).toHaveCount(0);
+    }
+  }
+  for (const selector of ['.bubble button', '.bubble input', '.bubble summary']) {
     const targets = page.locator(`app-conversation ${selector}`);
     for (let i = 0; i < (await targets.count()); i++) {
       await targets
@@ -121,6 +191,10 @@ async function touchEverything(page: Page): Promise<void> {
     }
   }
 }
+
+/** How many addresses the app has opened outside (see `recordOpenedLinks`). */
+const openedCount = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __opened?: string[] }).__opened?.length ?? 0);
 
 test.describe('hostile markup in messages', () => {
   test('an advisor message of any markup executes nothing, on screen or when touched', async ({
@@ -162,9 +236,14 @@ test.describe('hostile markup in messages', () => {
 
     expect(await pwned(page)).toBe(false);
     expect(await hostileLeftovers(page)).toEqual([]);
-    expect(await borrowedLooks(page)).toEqual([]);
-    // The chat is open: no banner says otherwise, and the tab bar and screen are the app's.
+    expect(await foreignMarkup(page)).toEqual([]);
+    expect(await offScreen(page)).toEqual([]);
+    // The chat is open: no banner or status says otherwise, and the tab bar and screen are the app's.
     await expect(page.locator('app-conversation .closed-banner')).toHaveCount(0);
+    await expect(page.locator('app-conversation .messages').getByRole('status')).toHaveCount(0);
+    await expect(
+      page.locator('app-conversation').getByRole('button', { name: 'Cerrar sesión' }),
+    ).toHaveCount(0);
     await expect(page.getByText('tapa la pantalla')).not.toHaveCSS('position', 'fixed');
     // The only addresses opened outside are the corpus's own web addresses, made links.
     const opened = await openedLinks();
@@ -258,7 +337,7 @@ test.describe('hostile markup in messages', () => {
 });
 
 test.describe('remote pictures in messages', () => {
-  test("a tracking picture in an advisor's message is not loaded: the app's policy forbids it", async ({
+  test("a tracking picture in an advisor's message is never put in the page, nor asked for", async ({
     page,
     advisor,
     customer,
@@ -286,20 +365,86 @@ test.describe('remote pictures in messages', () => {
       });
       await signIn(page, customer);
       await page.locator('ion-item.chat', { hasText: 'Factura' }).click();
-      await expect(page.locator('app-conversation .bubble').first()).toContainText('Le envío');
-      await expect
-        .poll(() => cspViolations.filter((v) => v === `img-src ${pixel}`).length)
-        .toBeGreaterThan(0);
+      const bubble = page.locator('app-conversation .bubble').first();
+      await expect(bubble).toContainText('Le envío la factura');
+      // After a poll as well.
+      await page.waitForResponse((response) =>
+        (response.request().postData() ?? '').includes('method=chat_listado_mensajes'),
+      );
+      await expect(bubble.locator('img')).toHaveCount(0);
       expect(hits).toEqual([]);
-      // The tracker itself answers: only the policy kept the app from asking it.
+      // The tracker itself answers: the app never asked it, and the policy had nothing to refuse.
       expect((await page.request.get(pixel)).status()).toBe(200);
       expect(hits).toHaveLength(1);
-      // Every violation was that picture's, each time a poll drew the bubble again.
       await page.close();
-      expect(cspViolations.filter((v) => !v.includes(pixel))).toEqual([]);
-      cspViolations.length = 0;
+      expect(cspViolations).toEqual([]);
     } finally {
       tracker.close();
     }
+  });
+});
+
+test.describe('links in messages', () => {
+  test('a link opens by a tap, a middle click or the keyboard alike, and asks first when it deceives', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const seen = watchForTrouble(page);
+    // A middle click that the app let through would open a tab of the browser's own.
+    const tabs: string[] = [];
+    page.context().on('page', (tab) => tabs.push(tab.url()));
+    const openedLinks = await recordOpenedLinks(page);
+    await openChat(page, advisor, customer, {
+      messages: [
+        { mensaje: '<a href="https://evil.example/login">https://www.mibanco.es/login</a>' },
+        { mensaje: 'Entre en https://www.m\u0456banco.es/login' },
+        { mensaje: '<a href="https://evil.example/">\u202ese.ocnabim.www//:sptth</a>' },
+        { mensaje: 'Guía: https://sede.es/guia y <a href="http://evil.example/">la antigua</a>' },
+      ],
+    });
+    const question = page.locator('ion-alert');
+
+    // Its text names another host: a tap asks, naming the real one, and "Cancelar" opens nothing.
+    const deceiving = bubbles(page).nth(0).getByRole('link');
+    await deceiving.click();
+    await expect(question).toContainText('«www.mibanco.es», pero lleva a evil.example');
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toHaveCount(0);
+    // A middle click asks the same; "Abrir" opens it.
+    await deceiving.click({ button: 'middle' });
+    await expect(question).toContainText('pero lleva a evil.example');
+    await question.getByRole('button', { name: 'Abrir' }).click();
+    await expect.poll(openedLinks).toEqual(['https://evil.example/login']);
+    await expect(question).toHaveCount(0);
+
+    // A host in two scripts, reached by the keyboard: the question shows its xn-- form.
+    await bubbles(page).nth(1).getByRole('link').focus();
+    await page.keyboard.press('Enter');
+    await expect(question).toContainText(
+      'mezcla alfabetos distintos. Lleva a www.xn--mbanco-pvf.es.',
+    );
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toHaveCount(0);
+
+    // A right-to-left override does not turn a link's words around.
+    await expect(bubbles(page).nth(2).getByRole('link')).toHaveText('se.ocnabim.www//:sptth');
+
+    // Plain http is no link: a middle click on it opens no tab. A plain address opens at once.
+    const old = bubbles(page).nth(3).getByText('la antigua');
+    await old.click({ button: 'middle' });
+    await old.click();
+    const guide = bubbles(page).nth(3).getByRole('link');
+    await expect(guide).toHaveText(['https://sede.es/guia']);
+    await guide.click({ button: 'middle' });
+    await guide.focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(openedLinks)
+      .toEqual(['https://evil.example/login', 'https://sede.es/guia', 'https://sede.es/guia']);
+    await expect(question).toHaveCount(0);
+    expect(seen).toEqual([]);
+    expect(tabs).toEqual([]);
+    await expect(page).toHaveURL(/#\/conversation$/);
   });
 });

@@ -29,7 +29,6 @@ import { happyOutline, sadOutline } from 'ionicons/icons';
 import { UserInfo } from '../../classes/user-info';
 import { CameraService, type PictureFacts } from '../../platform/camera';
 import { DeviceService } from '../../platform/device';
-import { ExternalLinks } from '../../platform/external-link';
 import { PhotoViewerService } from '../../platform/photo-viewer';
 import { FirmApi, type MessagesEnvelope } from '../../providers/firm-api';
 import { ChatStatus } from '../../providers/firm-records';
@@ -60,6 +59,7 @@ import {
 } from './conversation-rules';
 import { INDIFFERENT_FACE } from '../../app/icons';
 import { OfflineNotice } from '../../app/offline-notice';
+import { MessageLinks } from './message-links';
 import { MessageMarkup, spokenText } from './message-markup';
 import { IonicBackButton } from '../../app/ionic-elements';
 
@@ -104,7 +104,12 @@ const STATUS_POLL_MS = 4000;
   styleUrl: './conversation.scss',
   // Bubble markup arrives through [innerHTML], which view encapsulation would leave unstyled.
   encapsulation: ViewEncapsulation.None,
-  host: { '(click)': 'onMessageClick($event)' },
+  host: {
+    '(click)': 'onMessageClick($event)',
+    '(auxclick)': 'onMessageClick($event)',
+    '(contextmenu)': 'onMessageClick($event)',
+    '(dragstart)': 'onMessageClick($event)',
+  },
 })
 export class Conversation {
   // The navigation parameters. Several share their names with the page state derived from them, so
@@ -130,7 +135,7 @@ export class Conversation {
   private readonly ratings = inject(ChatRatings);
   private readonly camera = inject(CameraService);
   private readonly photoViewer = inject(PhotoViewerService);
-  private readonly links = inject(ExternalLinks);
+  private readonly messageLinks = inject(MessageLinks);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
   private readonly sanitizer = inject(DomSanitizer);
@@ -273,15 +278,8 @@ export class Conversation {
   }
 
   /** Links inside messages open outside the app, which must never navigate away. */
-  protected onMessageClick(event: MouseEvent): void {
-    const anchor = (event.target as Element | null)?.closest?.('.bubble a');
-    if (!(anchor instanceof HTMLAnchorElement)) return;
-    event.preventDefault();
-    if (anchor.href) {
-      this.links
-        .open(anchor.href)
-        .catch((error: unknown) => log.error('could not open a link', error));
-    }
+  protected onMessageClick(event: Event): void {
+    this.messageLinks.handle(event);
   }
 
   contentMouseDown(): void {

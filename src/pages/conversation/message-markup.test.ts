@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { ɵ_sanitizeHtml } from '@angular/core';
+import { convertMessageToEmoji } from './conversation-rules';
 import { findLinks, messageFragment, spokenText } from './message-markup';
 
 /** The links found in a text, as "shown text → address". */
@@ -59,30 +61,74 @@ function shown(sanitized: string): string {
   return holder.innerHTML;
 }
 
-describe('messageFragment', () => {
-  it("keeps no class, id or style of a message's own markup", () => {
-    expect(
-      shown(
-        '<div class="closed-banner" id="banner">Tu sesión ha caducado</div>' +
-          '<span style="color:red" class="time">rojo</span>',
-      ),
-    ).toBe('<div>Tu sesión ha caducado</div><span>rojo</span>');
-  });
+/** A message's markup as it is shown: Angular's sanitiser, then the fragment. */
+const drawn = (markup: string) => shown(ɵ_sanitizeHtml(document, markup));
 
-  it('keeps the class of the emoji pictures the app puts in, and of nothing that only looks like one', () => {
-    expect(
-      shown(
-        '<img src="assets/emojis/3.png" alt="guiño" class="emoji">' +
-          '<img src="assets/emojis/17.png" class="emoji">' +
-          '<img src="https://elsewhere.example/3.png" class="emoji" style="width:100%">' +
-          '<b class="emoji">negrita</b>',
-      ),
-    ).toBe(
-      '<img src="assets/emojis/3.png" alt="guiño" class="emoji">' +
-        '<img src="assets/emojis/17.png">' +
-        '<img src="https://elsewhere.example/3.png">' +
-        '<b>negrita</b>',
-    );
+describe('messageFragment', () => {
+  it.each([
+    // What typed messages hold: text, line breaks, escaped characters, emoji pictures.
+    [
+      convertMessageToEmoji('Hola Lucía ::emo1::\n19% & fianza <3 ::emo99::', ''),
+      'Hola Lucía <img src="assets/emojis/1.png" alt="sonrisa" class="emoji">\n' +
+        '19% &amp; fianza &lt;3 ::emo99::',
+    ],
+    [
+      '<b>Modelo</b> <i>303</i>: <ul><li>uno</li></ul><ol start="3"><li>tres</li></ol><br><p>fin</p>',
+      '<b>Modelo</b> <i>303</i>: <ul><li>uno</li></ul><ol start="3"><li>tres</li></ol><br><p>fin</p>',
+    ],
+    [
+      '<div class="closed-banner" id="banner" style="color:red">Tu sesión ha caducado</div>',
+      '<div>Tu sesión ha caducado</div>',
+    ],
+    // No accessibility or focus attributes, nor a direction, from a message.
+    [
+      '<span role="status" aria-live="assertive" aria-label="Chat cerrado">x</span>' +
+        '<div role="button" tabindex="0" accesskey="s" title="Cerrar sesión" dir="rtl" lang="en">y</div>',
+      '<span>x</span><div>y</div>',
+    ],
+    // Elements of another purpose keep their words, inside the bubble.
+    ['<dialog open>Tu sesión ha caducado</dialog>', '<div>Tu sesión ha caducado</div>'],
+    ['<details open><summary>Más</summary>texto</details>', '<div><div>Más</div>texto</div>'],
+    [
+      '<table width="3000"><tr><td width="1500">Base</td><th>IVA</th></tr></table>',
+      '<div><div><span>Base</span> <span>IVA</span></div></div>',
+    ],
+    [
+      '<h1>Cerrar sesión</h1><menu><li>a</li></menu>',
+      '<div>Cerrar sesión</div><ul><li>a</li></ul>',
+    ],
+    [
+      '<font size="7" color="red">grande</font><bdo dir="rtl">aloh</bdo><big>b</big><label>l</label>',
+      'grandealohbl',
+    ],
+    // No picture but the app's emoji pictures, and no media.
+    [
+      '<img src="data:image/svg+xml,<svg xmlns=\'http://www.w3.org/2000/svg\'><text>Cerrar sesión</text></svg>">' +
+        '<img src="https://elsewhere.example/3.png" class="emoji"><img src="assets/emojis/17.png" class="emoji">' +
+        '<img src="assets/emojis/3.png" alt="guiño" class="emoji" width="900" style="width:100vw">',
+      '<img src="assets/emojis/3.png" alt="guiño" class="emoji">',
+    ],
+    [
+      '<video controls><source src="a.mp4">sin vídeo</video><audio src="a.mp3"></audio>' +
+        '<picture><img src="assets/emojis/2.png" class="emoji"></picture><map><area href="https://x.es"></map>',
+      '',
+    ],
+    // A link the app would not open is its words; one it opens keeps its address only.
+    [
+      '<a href="http://evil.example/">antigua</a> <a href="javascript:alert(1)">js</a> <a href="/x">rel</a>',
+      'antigua js rel',
+    ],
+    [
+      '<a href="https://sede.es/" target="_top" rel="opener" tabindex="-1" class="x">sede</a>',
+      '<a href="https://sede.es/">sede</a>',
+    ],
+    // Inside a link no character turns its words around; elsewhere the text is as written.
+    [
+      '<a href="https://evil.example/">\u202ese.ocnabim.www\u202c</a> \u202bשלום\u202c',
+      '<a href="https://evil.example/">se.ocnabim.www</a> \u202bשלום\u202c',
+    ],
+  ])('%s', (markup, expected) => {
+    expect(drawn(markup)).toBe(expected);
   });
 
   it('links the addresses of the text, inside other markup too, but not inside a link', () => {
@@ -115,6 +161,7 @@ describe('spokenText', () => {
     ['  mucho \n\t espacio  ', 'mucho espacio'],
     ['&lt;b&gt; no es marca &amp; se lee', '<b> no es marca & se lee'],
     ['<img src="x.png"><a href="https://sede.es">sede.es</a>', 'sede.es'],
+    ['<img src="data:," alt="Cerrar sesión"><video>sin vídeo</video><h2>ok</h2>', 'ok'],
   ])('%s', (markup, words) => {
     expect(spokenText(markup, document)).toBe(words);
   });

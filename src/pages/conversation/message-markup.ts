@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { find } from 'linkifyjs';
+import { opensOutside } from '../../platform/external-link';
 import { EMOJI_PICTURE } from './conversation-rules';
 
 /** A link found in a text: where it stands and where it leads. */
@@ -49,7 +50,7 @@ export function findLinks(text: string): FoundLink[] {
   return [...links, ...phones].sort((a, b) => a.start - b.start);
 }
 
-/** The app's own emoji picture, the one element of a message that keeps its class. */
+/** The app's own emoji picture, the one picture a message may show. */
 function isAppEmoji(element: Element): boolean {
   return (
     element.tagName === 'IMG' &&
@@ -58,41 +59,104 @@ function isAppEmoji(element: Element): boolean {
   );
 }
 
-/**
- * A message's sanitised markup as nodes to show: no element keeps a class, an id or a style (so a
- * message cannot dress up as the app's own banners), and the addresses in its text, outside any
- * link the message already has, become links.
- */
-export function messageFragment(sanitized: string, doc: Document): DocumentFragment {
+function tags(names: string): string[] {
+  return names.split(' ');
+}
+
+// What a chat message may hold, past Angular's sanitiser: text formatting, lists, links and the
+// emoji pictures. No element keeps another attribute than these: no class, id or style (a message
+// does not dress up as the app's banners), no role, aria-*, tabindex or accesskey (nor speaks or
+// takes the focus as the app's controls), no width or dir.
+const KEPT: Readonly<Record<string, readonly string[]>> = {
+  A: ['href'],
+  IMG: ['src', 'alt', 'class'],
+  OL: ['start'],
+  ...Object.fromEntries(
+    tags(
+      'ABBR B BLOCKQUOTE BR CITE CODE DD DEL DFN DIV DL DT EM HR I INS KBD LI MARK P PRE Q S SAMP ' +
+        'SMALL SPAN STRIKE STRONG SUB SUP U UL VAR WBR',
+    ).map((tag) => [tag, []]),
+  ),
+};
+// Elements of another purpose whose words stay, as plain blocks or list items (a dialog, a table,
+// a heading); cells stay side by side. Any other element gives way to its content.
+const AS_BLOCK = new Set(
+  tags(
+    'ADDRESS ARTICLE ASIDE CAPTION CENTER DETAILS DIALOG FIGCAPTION FIGURE FOOTER H1 H2 H3 H4 H5 ' +
+      'H6 HEADER HGROUP MAIN NAV SECTION SUMMARY TABLE TR',
+  ),
+);
+const AS_LIST = new Set(tags('DIR MENU'));
+const AS_CELL = new Set(tags('TD TH'));
+// Media and image maps, with whatever they hold.
+const DROPPED = new Set(tags('AREA AUDIO COL COLGROUP IMG MAP PICTURE SOURCE TRACK VIDEO'));
+
+// Inside a link, no character turns its words around or hides part of them from the host check.
+const BIDI_CONTROLS = /\p{Bidi_Control}/gu;
+
+/** Angular's sanitised markup, parsed once in an inert template and cut down to what a chat needs. */
+function allowedFragment(sanitized: string, doc: Document): DocumentFragment {
   const template = doc.createElement('template');
   template.innerHTML = sanitized;
   const root = template.content;
   for (const element of Array.from(root.querySelectorAll('*'))) {
-    if (!isAppEmoji(element)) element.removeAttribute('class');
-    element.removeAttribute('id');
-    element.removeAttribute('style');
+    const tag = element.tagName;
+    const kept = KEPT[tag];
+    if (kept && (tag !== 'IMG' || isAppEmoji(element)) && (tag !== 'A' || isOpenable(element))) {
+      for (const { name } of Array.from(element.attributes)) {
+        if (!kept.includes(name)) element.removeAttribute(name);
+      }
+    } else if (DROPPED.has(tag)) {
+      element.remove();
+    } else if (AS_BLOCK.has(tag) || AS_LIST.has(tag) || AS_CELL.has(tag)) {
+      const plain = doc.createElement(AS_BLOCK.has(tag) ? 'div' : AS_LIST.has(tag) ? 'ul' : 'span');
+      plain.append(...Array.from(element.childNodes));
+      if (AS_CELL.has(tag) && element.previousElementSibling) element.before(' ');
+      element.replaceWith(plain);
+    } else {
+      element.replaceWith(...Array.from(element.childNodes));
+    }
   }
+  for (const anchor of Array.from(root.querySelectorAll('a'))) {
+    for (const text of textsOf(anchor, doc)) text.data = text.data.replace(BIDI_CONTROLS, '');
+  }
+  return root;
+}
+
+/** A link the app could open; any other (plain http, a relative or refused address) is text. */
+function isOpenable(anchor: Element): boolean {
+  return opensOutside(anchor.getAttribute('href') ?? '');
+}
+
+function textsOf(root: Node, doc: Document): Text[] {
   const walker = doc.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
   const texts: Text[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (!node.parentElement?.closest('a')) texts.push(node as Text);
-  }
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  return texts;
+}
+
+/**
+ * A message's sanitised markup as nodes to show: only what a chat message needs (above), and the
+ * addresses in its text, outside any link the message already has, made links.
+ */
+export function messageFragment(sanitized: string, doc: Document): DocumentFragment {
+  const root = allowedFragment(sanitized, doc);
+  const texts = textsOf(root, doc).filter((text) => !text.parentElement?.closest('a'));
   for (const text of texts) linkify(text, doc);
   return root;
 }
 
 // Elements that start a line of their own, so that their words are not run together.
-const BREAKS = /^(?:BR|P|DIV|LI|UL|OL|TR|TD|TH|H[1-6]|BLOCKQUOTE|PRE|HR)$/;
+const BREAKS = /^(?:BR|P|DIV|LI|UL|OL|DL|DT|DD|PRE|BLOCKQUOTE|HR)$/;
 
 /**
- * What a message's sanitised markup says in words: its text, with each picture as its alt text
- * (an emoji picture's alt text names it), and all runs of white space as one space.
+ * What a message's sanitised markup says in words, of what it shows: its text, with each emoji
+ * picture as its alt text (which names it), and all runs of white space as one space.
  */
 export function spokenText(sanitized: string, doc: Document): string {
-  const template = doc.createElement('template');
-  template.innerHTML = sanitized;
+  const root = allowedFragment(sanitized, doc);
   const parts: string[] = [];
-  const walker = doc.createTreeWalker(template.content, 1 | 4 /* SHOW_ELEMENT | SHOW_TEXT */);
+  const walker = doc.createTreeWalker(root, 1 | 4 /* SHOW_ELEMENT | SHOW_TEXT */);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     if (node.nodeType === 3) parts.push((node as Text).data);
     else if ((node as Element).tagName === 'IMG') {
@@ -113,7 +177,7 @@ function linkify(text: Text, doc: Document): void {
     const anchor = doc.createElement('a');
     anchor.href = href;
     anchor.rel = 'noopener noreferrer';
-    anchor.textContent = value.slice(start, end);
+    anchor.textContent = value.slice(start, end).replace(BIDI_CONTROLS, '');
     pieces.push(anchor);
     at = end;
   }
