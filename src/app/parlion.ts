@@ -255,7 +255,7 @@ export class Parlion {
     this.push.markStarted();
     (this.host.nativeElement as HTMLElement).dataset['ready'] = 'true';
     hideStartupSplash();
-    registerOfflineWorker();
+    void registerOfflineWorker();
   }
 
   protected onNavChange(): void {

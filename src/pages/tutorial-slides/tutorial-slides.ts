@@ -15,7 +15,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SwiperContainer } from 'swiper/element/bundle';
-import { firstPageDrawn } from '../../app/first-page-drawn';
+import { firstPageDrawn, noteStartupLoad } from '../../app/first-page-drawn';
 import { Navigator } from '../../app/navigator';
 import { log } from '../../providers/logger';
 
@@ -37,7 +37,7 @@ export class TutorialSlidesPage {
 
   constructor() {
     // The first slide is drawn without Swiper; it comes once that frame is on screen.
-    afterNextRender(() => void firstPageDrawn().then(() => this.startSlides()));
+    afterNextRender(() => noteStartupLoad(firstPageDrawn().then(() => this.startSlides())));
   }
 
   protected skipIntro(): void {
