@@ -12,19 +12,7 @@ import { databaseCodeLoaded, deferBrowserEngine, openDatabase } from './platform
 import { firstPageDrawn, noteStartupLoad } from './app/first-page-drawn';
 import { lockNote } from './app/lock/lock-note';
 import { credentialsNote } from './pages/welcome/credentials-note';
-
-/** A start-up failure is shown on screen as well as in the console, never as a blank page. */
-function showStartupError(title: string, detail: string): void {
-  const box = document.createElement('div');
-  box.className = 'startup-error';
-  box.setAttribute('role', 'alert');
-  const heading = document.createElement('h1');
-  heading.textContent = title;
-  const text = document.createElement('p');
-  text.textContent = detail;
-  box.append(heading, text);
-  document.body.replaceChildren(box);
-}
+import { showStartupError } from './app/startup-error';
 
 /** The browser build remembers its settings for a start without the network; devices carry the file. */
 function settingsMemory(): SettingsMemory | undefined {
