@@ -64,7 +64,7 @@ test.describe('offer of system notifications', () => {
   }) => {
     await fakePermission(page, 'default');
     await signIn(page, customer);
-    await offer(page).getByRole('button', { name: 'Cerrar' }).click();
+    await offer(page).getByRole('button', { name: 'Cerrar aviso' }).click();
     await expect(offer(page)).toHaveCount(0);
 
     await page.reload();

@@ -17,7 +17,7 @@ import { PushService } from '../platform/push';
         <button
           type="button"
           class="close"
-          aria-label="Cerrar"
+          aria-label="Cerrar aviso"
           (click)="push.closeNotificationsOffer()"
         >
           <span aria-hidden="true">×</span>
