@@ -429,6 +429,8 @@ function png(width: number, height: number): Buffer {
 
 const TABS = ['tab Mensajes', 'tab Mi cuenta', 'tab +Info'];
 const TAB_STOPS = ['Mensajes', 'Mi cuenta', '+Info'];
+/** The chat list's offer of system notifications, shown while the browser has not been asked. */
+const NOTIFICATIONS_OFFER = ['Activar', 'Cerrar aviso'];
 const alert = (page: Page) => page.locator('ion-alert');
 const conversation = (page: Page) => page.locator('app-conversation');
 
@@ -482,12 +484,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.locator('ion-item.chat')).toHaveCount(2);
       await audit(page, 'chat-list', {
         controls: [
+          ...NOTIFICATIONS_OFFER.map((control) => `button ${control}`),
           /^button Cerrado Resuelto/,
           /^button Consulta El modelo 303/,
           'button Nuevo chat',
           ...TABS,
         ],
-        focus: ['Cerrado', 'Consulta', 'Nuevo chat', ...TAB_STOPS],
+        focus: [...NOTIFICATIONS_OFFER, 'Cerrado', 'Consulta', 'Nuevo chat', ...TAB_STOPS],
       });
       // An advisor answer seen by a poll: the row's mark and the tab's badge.
       await advisor.answer(open.token, 'Ya lo tiene', { push: false });
@@ -495,6 +498,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('img', { name: 'Mensaje nuevo' })).toBeVisible();
       await audit(page, 'chat-list-unread', {
         controls: [
+          ...NOTIFICATIONS_OFFER.map((control) => `button ${control}`),
           /^button Consulta Ya lo tiene .*Mensaje nuevo$/,
           /^button Cerrado Resuelto/,
           'button Nuevo chat',
@@ -525,8 +529,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.locator('app-messages ion-title')).toHaveText('Chats (0)');
       await expect(page.getByRole('button', { name: 'Nuevo chat' })).toBeVisible();
       await audit(page, 'chat-list-empty', {
-        controls: ['button Nuevo chat', ...TABS],
-        focus: ['Nuevo chat', ...TAB_STOPS],
+        controls: [
+          ...NOTIFICATIONS_OFFER.map((control) => `button ${control}`),
+          'button Nuevo chat',
+          ...TABS,
+        ],
+        focus: [...NOTIFICATIONS_OFFER, 'Nuevo chat', ...TAB_STOPS],
       });
       await context.setOffline(true);
       await expect(page.getByRole('status')).toHaveText('Sin conexión');

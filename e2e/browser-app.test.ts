@@ -55,6 +55,75 @@ async function untilOfflineCopy(page: Page): Promise<void> {
   await expect.poll(() => offlineCopyComplete(page), { timeout: 30_000 }).toBe(true);
 }
 
+test.describe('first visit', () => {
+  test('the worker registers once the tutorial and the code it fetches have arrived, in an idle moment', async ({
+    page,
+  }) => {
+    // What the page is still fetching when it registers the worker, the push channel's endless
+    // stream aside; and whether the slides had started by then.
+    const pending = new Set<string>();
+    const track = (request: { url(): string }) => pending.delete(request.url());
+    page.on('request', (request) => {
+      if (!request.url().includes('/push/stream')) pending.add(request.url());
+    });
+    page.on('requestfinished', track);
+    page.on('requestfailed', track);
+    const registrations: { slidesStarted: boolean; pending: string[] }[] = [];
+    await page.exposeFunction('workerRegistering', (slidesStarted: boolean) =>
+      registrations.push({ slidesStarted, pending: [...pending] }),
+    );
+    await page.addInitScript(() => {
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        const slides = document.querySelector('swiper-container') as { swiper?: object } | null;
+        void (
+          window as unknown as { workerRegistering(started: boolean): Promise<void> }
+        ).workerRegistering(!!slides?.swiper);
+        return register.apply(this, args);
+      };
+    });
+    await openApp(page);
+    await expect(page).toHaveURL(/#\/tutorial-slides$/);
+    await expect.poll(() => registrations.length).toBe(1);
+    expect(registrations[0]).toEqual({ slidesStarted: true, pending: [] });
+    await untilOfflineCopy(page);
+  });
+
+  test('"Saltar" reaches the sign-in form while the worker is still installing; the next start is the worker\'s', async ({
+    page,
+    context,
+  }) => {
+    // The worker's install holds until the test lets its manifest through.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let manifestAsked = false;
+    await context.route(/\/ngsw\.json/, async (route) => {
+      manifestAsked = true;
+      await held;
+      await route.continue();
+    });
+    const answers: { url: string; fromWorker: boolean }[] = [];
+    page.on('response', (response) =>
+      answers.push({ url: response.url(), fromWorker: response.fromServiceWorker() }),
+    );
+    await openApp(page);
+    await page.getByRole('button', { name: 'Saltar' }).click();
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await expect(page.locator('app-welcome').getByPlaceholder('Usuario')).toBeVisible();
+    // The worker did start its install meanwhile, and held nothing of the page.
+    await expect.poll(() => manifestAsked).toBe(true);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(answers.filter((answer) => answer.fromWorker)).toEqual([]);
+
+    release();
+    await untilOfflineCopy(page);
+    answers.length = 0;
+    await page.reload();
+    await expect(page.locator('app-welcome').getByPlaceholder('Usuario')).toBeVisible();
+    expect(answers.find((answer) => /\/main-[\w-]+\.js$/.test(answer.url))?.fromWorker).toBe(true);
+  });
+});
+
 test.describe('installable browser app', () => {
   test('Chromium offers to install it, with the icons of its manifest', async ({
     playwright,

@@ -20,4 +20,10 @@ self.addEventListener('fetch', (event) => {
   if (bypass) event.stopImmediatePropagation();
 });
 
+// Angular's worker claims the open pages as it activates, then holds every request of theirs until
+// its first copy is complete: a first visit would wait for a hundred and more files. A page that
+// started without a worker keeps the network for its whole life instead; the next start is served
+// from the copy. A page the worker already controls moves to a new version of it without a claim.
+self.clients.claim = () => Promise.resolve();
+
 importScripts('./ngsw-worker.js');

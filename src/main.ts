@@ -9,22 +9,10 @@ import { firstRunMirror } from './app/first-run-mirror';
 import { DATABASE_NAME } from './app/startup';
 import { warmUpDeviceKey } from './platform/secret-vault';
 import { databaseCodeLoaded, deferBrowserEngine, openDatabase } from './platform/sql-database';
-import { firstPageDrawn } from './app/first-page-drawn';
+import { firstPageDrawn, noteStartupLoad } from './app/first-page-drawn';
 import { lockNote } from './app/lock/lock-note';
 import { credentialsNote } from './pages/welcome/credentials-note';
-
-/** A start-up failure is shown on screen as well as in the console, never as a blank page. */
-function showStartupError(title: string, detail: string): void {
-  const box = document.createElement('div');
-  box.className = 'startup-error';
-  box.setAttribute('role', 'alert');
-  const heading = document.createElement('h1');
-  heading.textContent = title;
-  const text = document.createElement('p');
-  text.textContent = detail;
-  box.append(heading, text);
-  document.body.replaceChildren(box);
-}
+import { showStartupError } from './app/startup-error';
 
 /** The browser build remembers its settings for a start without the network; devices carry the file. */
 function settingsMemory(): SettingsMemory | undefined {
@@ -72,14 +60,15 @@ async function start(): Promise<void> {
   deferBrowserEngine(engineCanWait.then((wait) => (wait ? firstPageDrawn() : undefined)));
   // The first-run check needs the database: open it while the settings load and the app boots; the
   // stored credentials need the vault's key as well.
-  openDatabase(DATABASE_NAME).catch(() => undefined);
+  noteStartupLoad(openDatabase(DATABASE_NAME));
   warmUpDeviceKey().catch(() => undefined);
   // Either first screen may follow the check; fetch both meanwhile (a failure shows when one opens).
   // A tutorial that the table has recorded is not shown again.
   const signInCode = afterTutorial.then(() => ROUTES.Welcome.load()).catch(() => undefined);
-  firstPageKnown
-    .then((page) => (page === 'recorded' ? undefined : ROUTES.TutorialSlides.load()))
-    .catch(() => undefined);
+  noteStartupLoad(signInCode);
+  noteStartupLoad(
+    firstPageKnown.then((page) => (page === 'recorded' ? undefined : ROUTES.TutorialSlides.load())),
+  );
   // Booting keeps the page busy for a while: let the database code arrive first, so that its
   // WebAssembly compiles and its IndexedDB read run alongside the boot rather than after it; unless the
   // first page is known without the database, which is then worth drawing first.

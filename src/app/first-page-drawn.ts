@@ -29,3 +29,23 @@ export function whenIdleAfterFirstPage(task: () => void): void {
     else setTimeout(task, 0);
   });
 }
+
+const startupLoads = new Set<Promise<void>>();
+
+/**
+ * Code that the first screen, or the screen it leads to, is fetching. Background work that would
+ * compete with it for the network (the offline copy's install) waits until it has arrived.
+ */
+export function noteStartupLoad(load: Promise<unknown>): void {
+  const settled = load.then(
+    () => undefined,
+    () => undefined,
+  );
+  startupLoads.add(settled);
+  void settled.then(() => startupLoads.delete(settled));
+}
+
+/** Resolves once every load noted so far, and every one noted while they travel, has settled. */
+export async function startupLoadsSettled(): Promise<void> {
+  while (startupLoads.size > 0) await Promise.all(startupLoads);
+}

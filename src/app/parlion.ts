@@ -32,7 +32,8 @@ import { firstPageDrawn, noteFirstPageSet, whenIdleAfterFirstPage } from './firs
 import { firstRunMirror } from './first-run-mirror';
 import { Navigator } from './navigator';
 import { handleNotification } from './push-routing';
-import { directRouteFromHash, type RouteName } from './routes';
+import { ROUTES, directRouteFromHash, type RouteName } from './routes';
+import { stopStartForMissingCode } from './startup-error';
 import { chooseFirstPage } from './startup';
 
 export const HEADER_COLOR = '#09018B';
@@ -241,6 +242,8 @@ export class Parlion {
         .signInAhead()
         .then((sent) => (sent ? firstPageDrawn().then(warmUp) : whenIdleAfterFirstPage(warmUp)));
     } else this.bootCredentials.forget();
+    // The screen's code first: without it the start stops on its error screen, not on an empty app.
+    await ROUTES[page].load().catch(stopStartForMissingCode);
     await this.viewReady;
     this.nav = this.navRef();
     this.navigator.registerRootNav(this.nav);
@@ -255,7 +258,7 @@ export class Parlion {
     this.push.markStarted();
     (this.host.nativeElement as HTMLElement).dataset['ready'] = 'true';
     hideStartupSplash();
-    registerOfflineWorker();
+    void registerOfflineWorker();
   }
 
   protected onNavChange(): void {

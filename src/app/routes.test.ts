@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CHUNK_RETRY_DELAY_MS } from '../platform/shared-load';
 import { route } from './routes';
 
 class Page {}
@@ -14,15 +15,24 @@ describe('route', () => {
     expect(importPage).toHaveBeenCalledTimes(1);
   });
 
-  it('tries a failed import again at the next load', async () => {
-    const importPage = vi
-      .fn<() => Promise<typeof Page>>()
-      .mockRejectedValueOnce(new Error('chunk not fetched'))
-      .mockResolvedValue(Page);
-    const entry = route('page', importPage, false);
-    await expect(entry.load()).rejects.toThrow('chunk not fetched');
-    expect(entry.loaded()).toBeUndefined();
-    expect(await entry.load()).toBe(Page);
-    expect(importPage).toHaveBeenCalledTimes(2);
+  it('tries a failed import once more; after a second failure, again at the next load', async () => {
+    vi.useFakeTimers();
+    try {
+      const importPage = vi
+        .fn<() => Promise<typeof Page>>()
+        .mockRejectedValueOnce(new Error('chunk not fetched'))
+        .mockRejectedValueOnce(new Error('chunk not fetched again'))
+        .mockResolvedValue(Page);
+      const entry = route('page', importPage, false);
+      const failed = expect(entry.load()).rejects.toThrow('chunk not fetched again');
+      await vi.advanceTimersByTimeAsync(CHUNK_RETRY_DELAY_MS);
+      await failed;
+      expect(importPage).toHaveBeenCalledTimes(2);
+      expect(entry.loaded()).toBeUndefined();
+      expect(await entry.load()).toBe(Page);
+      expect(importPage).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

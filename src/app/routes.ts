@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import { sharedLoad } from '../platform/shared-load';
+import { retriedOnce, sharedLoad } from '../platform/shared-load';
 
 export interface RouteEntry {
   /** The screen's address segment, shown as #/<segment> in the browser. */
@@ -15,14 +15,14 @@ export interface RouteEntry {
   readonly direct: boolean;
 }
 
-/** One import per page; a failed one is tried again at the next load. */
+/** One import per page, tried twice; a page that failed both is tried again at the next load. */
 export function route(
   segment: string,
   importPage: () => Promise<Type<unknown>>,
   direct: boolean,
 ): RouteEntry {
   let page: Type<unknown> | undefined;
-  const loading = sharedLoad(() => importPage().then((loaded) => (page = loaded)));
+  const loading = sharedLoad(retriedOnce(() => importPage().then((loaded) => (page = loaded))));
   return { segment, direct, load: () => loading.get(), loaded: () => page };
 }
 

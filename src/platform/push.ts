@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { log } from '../providers/logger';
 import { APP_SETTINGS } from '../providers/settings';
@@ -38,6 +38,9 @@ export interface PushHandlers {
 /** Where the browser build keeps the id its push channel gave it; a device property, kept at sign-out. */
 export const BROWSER_REGISTRATION_KEY = 'parlion.push.registrationId';
 
+/** The customer closed the browser build's offer to turn notifications on; a device property too. */
+export const NOTIFICATIONS_OFFER_CLOSED_KEY = 'parlion.push.offerClosed';
+
 /** Marks that the refused notification permission has been reported; kept at sign-out, like the above. */
 const REFUSAL_REPORTED_KEY = 'parlion.push.refusalReported';
 
@@ -65,6 +68,13 @@ export class PushService {
   private listeners: PluginListenerHandle[] = [];
   private source?: EventSource;
   private started = false;
+  private readonly permissionToAsk = signal(false);
+
+  /**
+   * Browser build: system notifications are still to be allowed, and the customer has not closed the
+   * offer. Browsers take the request only from a tap (`askNotifications`), never at start-up.
+   */
+  readonly notificationsToOffer = this.permissionToAsk.asReadonly();
 
   /** Start-up has finished: from now on a tapped notification is not the one that started the app. */
   markStarted(): void {
@@ -79,6 +89,25 @@ export class PushService {
   /** Brings the app to the front. On devices the system has already done so for a tapped notification. */
   bringToFront(): void {
     if (!this.device.isNative()) window.focus();
+  }
+
+  /**
+   * Asks the browser for system notifications. Call it straight from a tap's handler, with nothing
+   * awaited before: Firefox and Safari refuse a request made outside one. The offer goes whatever the
+   * answer; a refusal is the customer's and is not asked again.
+   */
+  askNotifications(): void {
+    this.permissionToAsk.set(false);
+    if (typeof Notification === 'undefined') return;
+    Notification.requestPermission()
+      .then((answer) => log.info(`system notifications: ${answer}`))
+      .catch((error: unknown) => log.error('could not ask for system notifications', error));
+  }
+
+  /** The customer does not want the offer: it is not made again in this browser. */
+  closeNotificationsOffer(): void {
+    this.permissionToAsk.set(false);
+    localStorage.setItem(NOTIFICATIONS_OFFER_CLOSED_KEY, 'true');
   }
 
   private async initNative(options: PushOptions, handlers: PushHandlers): Promise<void> {
@@ -133,9 +162,11 @@ export class PushService {
     if (known) address.searchParams.set('registrationId', known);
     const source = new EventSource(address.href);
     this.source = source;
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      Notification.requestPermission().catch(() => undefined);
-    }
+    this.permissionToAsk.set(
+      typeof Notification !== 'undefined' &&
+        Notification.permission === 'default' &&
+        localStorage.getItem(NOTIFICATIONS_OFFER_CLOSED_KEY) === null,
+    );
     source.addEventListener('registration', (event) => {
       const data = readEvent(event);
       if (typeof data?.['registrationId'] !== 'string') return;

@@ -25,3 +25,18 @@ export function sharedLoad<T>(load: () => Promise<T>): SharedLoad<T> {
     },
   };
 }
+
+/** How long a failed chunk waits before its second try. */
+export const CHUNK_RETRY_DELAY_MS = 500;
+
+/**
+ * A lazily loaded chunk of the app's code. A failed fetch is tried once more after a short wait: a
+ * network that dropped for a moment may be back, and a page whose loads were cut by a reload is gone
+ * by then. A second failure is the caller's. Browsers fetch a failed module again on a new import.
+ */
+export function retriedOnce<T>(
+  load: () => Promise<T>,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): () => Promise<T> {
+  return () => load().catch(() => wait(CHUNK_RETRY_DELAY_MS).then(load));
+}

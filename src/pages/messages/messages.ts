@@ -33,6 +33,7 @@ import {
 } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { OfflineNotice } from '../../app/offline-notice';
+import { NotificationsOffer } from '../../app/notifications-offer';
 import { BadgeService } from '../../platform/badge';
 import { KeyValueStore } from '../../platform/key-value-store';
 import type { ApiOutcome, ChatListEnvelope, LoginEnvelope } from '../../providers/firm-api';
@@ -86,6 +87,7 @@ export const NEW_CHAT_PAUSE_MS = 8000;
     IonFab,
     IonFabButton,
     OfflineNotice,
+    NotificationsOffer,
     NiceTimePipe,
   ],
   templateUrl: './messages.html',

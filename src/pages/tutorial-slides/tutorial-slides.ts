@@ -15,9 +15,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SwiperContainer } from 'swiper/element/bundle';
-import { firstPageDrawn } from '../../app/first-page-drawn';
+import { firstPageDrawn, noteStartupLoad } from '../../app/first-page-drawn';
 import { Navigator } from '../../app/navigator';
+import { stopStartForMissingCode } from '../../app/startup-error';
+import { retriedOnce } from '../../platform/shared-load';
 import { log } from '../../providers/logger';
+
+const loadSwiper = retriedOnce(() => import('swiper/element/bundle'));
 
 /** The first-run tutorial: four slides, then the sign-in screen. It stores nothing. */
 @Component({
@@ -37,7 +41,7 @@ export class TutorialSlidesPage {
 
   constructor() {
     // The first slide is drawn without Swiper; it comes once that frame is on screen.
-    afterNextRender(() => void firstPageDrawn().then(() => this.startSlides()));
+    afterNextRender(() => noteStartupLoad(firstPageDrawn().then(() => this.startSlides())));
   }
 
   protected skipIntro(): void {
@@ -60,8 +64,9 @@ export class TutorialSlidesPage {
 
   /** Swiper is loaded here only, so it stays out of the bundle that every start downloads. */
   private async startSlides(): Promise<void> {
+    // Slides that cannot move are no tutorial: a second failure stops the start.
+    const { register } = await loadSwiper().catch(stopStartForMissingCode);
     try {
-      const { register } = await import('swiper/element/bundle');
       register();
       const element = this.slides().nativeElement;
       Object.assign(element, {
