@@ -134,7 +134,7 @@ export class PushService {
     const source = new EventSource(address.href);
     this.source = source;
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      Notification.requestPermission().catch(() => undefined);
+      askNotificationPermissionOnTap(document);
     }
     source.addEventListener('registration', (event) => {
       const data = readEvent(event);
@@ -158,6 +158,26 @@ export class PushService {
       if (typeof data?.['message'] === 'string') handlers.error(new Error(data['message']));
     });
   }
+}
+
+let permissionAsked = false;
+
+/**
+ * Firefox and Safari refuse (and report as an error) a permission request made outside a tap's
+ * handler: the browser build asks at the customer's first tap, once per run.
+ */
+function askNotificationPermissionOnTap(doc: Document): void {
+  if (permissionAsked) return;
+  permissionAsked = true;
+  doc.addEventListener(
+    'click',
+    () => {
+      if (Notification.permission === 'default') {
+        Notification.requestPermission().catch(() => undefined);
+      }
+    },
+    { capture: true, once: true },
+  );
 }
 
 function readEvent(event: Event): Record<string, unknown> | undefined {
