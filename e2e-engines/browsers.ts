@@ -46,11 +46,13 @@ const WATCH_PROBLEMS = `
   if (window.__engineProblems) return;
   const problems = (window.__engineProblems = []);
   window.addEventListener('error', (event) => {
-    problems.push('page error: ' + (event.error && event.error.stack ? event.error.stack : event.message));
+    const stack = event.error && event.error.stack;
+    problems.push('page error: ' + event.message + (stack ? '\\n' + stack : ''));
   });
   window.addEventListener('unhandledrejection', (event) => {
     const reason = event.reason;
-    problems.push('unhandled rejection: ' + (reason && reason.stack ? reason.stack : String(reason)));
+    const stack = reason && reason.stack;
+    problems.push('unhandled rejection: ' + String(reason) + (stack ? '\\n' + stack : ''));
   });
   document.addEventListener('securitypolicyviolation', (event) => {
     problems.push('CSP violation: ' + event.effectiveDirective + ' ' + event.blockedURI);
