@@ -13,6 +13,7 @@ export interface Step {
 const CHAT_ROW = 'ion-item.chat';
 const CONVERSATION = 'app-conversation';
 const ALERT_BUTTON = 'ion-alert button';
+const POLL_WAIT_MS = 20_000;
 
 /**
  * The customer's main path, one step after the other on one browser: each step starts where the
@@ -32,6 +33,7 @@ export function mainPath(
   };
   let customerId = 0;
   let answered: AdvisorChat | undefined;
+  let created: AdvisorChat | undefined;
   const bubble = (text: string) => app.see(`${CONVERSATION} .bubble`, text);
 
   return [
@@ -89,7 +91,8 @@ export function mainPath(
         await app.see('app-messages ion-title', 'Chats (2)');
         await app.see(CHAT_ROW, 'Nóminas de marzo');
         const chats = await advisor.listChats(customerId);
-        if (!chats.some((chat) => chat.titulo === 'Nóminas de marzo')) {
+        created = chats.find((chat) => chat.titulo === 'Nóminas de marzo');
+        if (!created) {
           throw new Error(`the server holds no chat "Nóminas de marzo": ${JSON.stringify(chats)}`);
         }
       },
@@ -162,6 +165,21 @@ export function mainPath(
         await app.tap(`${CONVERSATION} ion-back-button`);
         await app.gone(CONVERSATION);
         await app.see(CHAT_ROW, 'Consulta trimestral');
+      },
+    },
+    {
+      name: "the chat list's poll brings an advisor answer, marked new, with the count in the title",
+      async run() {
+        if (!created) throw new Error('no new chat');
+        await advisor.answer(created.token, 'Ya tenemos las nóminas', { push: false });
+        // The list polls every 8 s: wait for two of its ticks at most.
+        await app.see(CHAT_ROW, 'Ya tenemos', POLL_WAIT_MS);
+        await app.see(`${CHAT_ROW}:has(.unread-mark)`, 'Nóminas de marzo');
+        await app.until(
+          'the document title to count one chat with news',
+          async () => (await app.browser.script<string>('return document.title')).startsWith('(1)'),
+          POLL_WAIT_MS,
+        );
       },
     },
     {

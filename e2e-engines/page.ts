@@ -51,8 +51,12 @@ export class AppPage {
   constructor(readonly browser: EngineBrowser) {}
 
   /** Looks again and again until `check` gives a value other than false, null or undefined. */
-  async until<T>(what: string, check: () => Promise<T | null | undefined | false>): Promise<T> {
-    const deadline = Date.now() + WAIT_MS;
+  async until<T>(
+    what: string,
+    check: () => Promise<T | null | undefined | false>,
+    waitMs = WAIT_MS,
+  ): Promise<T> {
+    const deadline = Date.now() + waitMs;
     let lastError: unknown;
     for (;;) {
       try {
@@ -63,7 +67,7 @@ export class AppPage {
       }
       if (Date.now() > deadline) {
         const reason = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
-        throw new Timeout(`waited ${WAIT_MS} ms for ${what}${reason}`);
+        throw new Timeout(`waited ${waitMs} ms for ${what}${reason}`);
       }
       await new Promise((resolve) => setTimeout(resolve, LOOK_EVERY_MS));
     }
@@ -74,9 +78,11 @@ export class AppPage {
   }
 
   /** Waits for a visible element. */
-  see(selector: string, text: string | null = null): Promise<Handle> {
-    return this.until(this.describe(selector, text), () =>
-      this.browser.element(FIND, selector, text, false),
+  see(selector: string, text: string | null = null, waitMs = WAIT_MS): Promise<Handle> {
+    return this.until(
+      this.describe(selector, text),
+      () => this.browser.element(FIND, selector, text, false),
+      waitMs,
     );
   }
 

@@ -88,6 +88,8 @@ async function runEngine(key: string, wwwDir: string): Promise<Outcome> {
       const shot = join(SHOTS, `${key}-${index + 1}-${safeName(step.name)}.png`);
       let saved = `screenshot: ${shot}`;
       try {
+        // Made here, not at the start: the Chromium suite empties test-results/ as it starts.
+        await mkdir(SHOTS, { recursive: true });
         await browser.screenshot(shot);
       } catch (error) {
         saved = `no screenshot: ${String(error)}`;
@@ -121,7 +123,6 @@ async function main(): Promise<number> {
     console.log(`No build in ${wwwDir}: run \`npm run build\` first`);
     return 2;
   }
-  await mkdir(SHOTS, { recursive: true });
   const outcomes = await Promise.all(keys.map((key) => runEngine(key, wwwDir)));
   const total = outcomes.reduce(
     (sum, one) => ({
