@@ -1,7 +1,8 @@
 /**
  * The customer's main path in WebKitGTK and Firefox ESR, against the stand-in server serving the
  * production build (www/, or E2E_WWW). Both engines run side by side, each with a server of its own.
- * Usage: tsx e2e-engines/run.ts [webkit|firefox ...]
+ * Usage: tsx e2e-engines/run.ts [--shots] [webkit|firefox ...]; --shots keeps a screenshot of every
+ * step, passed or not, to look at what each engine drew.
  */
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -30,12 +31,16 @@ interface Outcome {
 const safeName = (text: string) =>
   text
     .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^\w]+/g, '-')
     .replace(/^-|-$/g, '')
     .slice(0, 60)
     .toLowerCase();
 
-async function runEngine(key: string, wwwDir: string): Promise<Outcome> {
+const shotName = (key: string, index: number, step: string) =>
+  join(SHOTS, `${key}-${index + 1}-${safeName(step)}.png`);
+
+async function runEngine(key: string, wwwDir: string, everyShot: boolean): Promise<Outcome> {
   const outcome: Outcome = { passed: 0, failed: 0, skipped: 0 };
   const dataDir = await mkdtemp(join(tmpdir(), `parlion-${key}-`));
   const server = await startServer({
@@ -82,10 +87,14 @@ async function runEngine(key: string, wwwDir: string): Promise<Outcome> {
       if (!failure) {
         console.log(`✔ [${engine}] ${step.name} (${took})`);
         outcome.passed++;
+        if (everyShot) {
+          await mkdir(SHOTS, { recursive: true });
+          await browser.screenshot(shotName(key, index, step.name));
+        }
         continue;
       }
       outcome.failed++;
-      const shot = join(SHOTS, `${key}-${index + 1}-${safeName(step.name)}.png`);
+      const shot = shotName(key, index, step.name);
       let saved = `screenshot: ${shot}`;
       try {
         // Made here, not at the start: the Chromium suite empties test-results/ as it starts.
@@ -109,7 +118,8 @@ async function runEngine(key: string, wwwDir: string): Promise<Outcome> {
 }
 
 async function main(): Promise<number> {
-  const asked = process.argv.slice(2);
+  const everyShot = process.argv.includes('--shots');
+  const asked = process.argv.slice(2).filter((arg) => arg !== '--shots');
   const keys = asked.length ? asked : Object.keys(ENGINES);
   const unknown = keys.filter((key) => !(key in ENGINES));
   if (unknown.length) {
@@ -123,7 +133,7 @@ async function main(): Promise<number> {
     console.log(`No build in ${wwwDir}: run \`npm run build\` first`);
     return 2;
   }
-  const outcomes = await Promise.all(keys.map((key) => runEngine(key, wwwDir)));
+  const outcomes = await Promise.all(keys.map((key) => runEngine(key, wwwDir, everyShot)));
   const total = outcomes.reduce(
     (sum, one) => ({
       passed: sum.passed + one.passed,
