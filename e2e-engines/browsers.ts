@@ -203,7 +203,8 @@ export async function launchWebKit(): Promise<EngineBrowser> {
     },
     async close() {
       try {
-        await driver.quit();
+        // A browser that no longer answers is ended with its process group all the same.
+        await Promise.race([driver.quit(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
       } finally {
         stop();
       }

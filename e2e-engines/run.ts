@@ -37,6 +37,21 @@ const safeName = (text: string) =>
     .slice(0, 60)
     .toLowerCase();
 
+/** A driver that stops answering fails its step, rather than holding the whole run. */
+const STEP_MS = 90_000;
+
+async function withinStepTime<T>(running: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the step took more than ${STEP_MS} ms`)), STEP_MS);
+  });
+  try {
+    return await Promise.race([running, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const shotName = (key: string, index: number, step: string) =>
   join(SHOTS, `${key}-${index + 1}-${safeName(step)}.png`);
 
@@ -56,7 +71,7 @@ async function runEngine(key: string, wwwDir: string, everyShot: boolean): Promi
   let browser: EngineBrowser | undefined;
   try {
     try {
-      browser = await ENGINES[key]!();
+      browser = await withinStepTime(ENGINES[key]!());
     } catch (error) {
       console.log(`✘ [${key}] the browser did not start: ${String(error)}`);
       outcome.failed++;
@@ -76,7 +91,7 @@ async function runEngine(key: string, wwwDir: string, everyShot: boolean): Promi
       const started = Date.now();
       let failure: unknown;
       try {
-        await step.run();
+        await withinStepTime(step.run());
         const problems = await browser.takeProblems();
         if (problems.length)
           failure = new Error(`the page reported:\n    ${problems.join('\n    ')}`);
@@ -147,4 +162,5 @@ async function main(): Promise<number> {
   return total.failed ? 1 : 0;
 }
 
-process.exitCode = await main();
+// Exit even if a driver left a handle open: its processes have been ended by then.
+process.exit(await main());
