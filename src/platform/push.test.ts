@@ -68,3 +68,38 @@ describe('a refused notification permission', () => {
     expect(plugin.register).toHaveBeenCalledOnce();
   });
 });
+
+describe('the browser build', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks for the notification permission at the first tap, not at set-up, and once', async () => {
+    const page = Object.assign(new EventTarget(), { baseURI: 'https://firma.example/' });
+    const requestPermission = vi.fn(async () => 'default');
+    vi.stubGlobal('document', page);
+    vi.stubGlobal('localStorage', installStorage());
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission });
+    vi.stubGlobal(
+      'EventSource',
+      class extends EventTarget {
+        close(): void {
+          // nothing to close
+        }
+      },
+    );
+    const push = Injector.create({
+      providers: [
+        { provide: DeviceService, useValue: { isNative: () => false, platform: () => 'web' } },
+        { provide: APP_SETTINGS, useValue: { pushChannel: 'https://firma.example/push/stream' } },
+        { provide: PushService },
+      ],
+    }).get(PushService);
+
+    // Set up again at each sign-in: still one request, made inside the tap's handler.
+    await push.init({}, handlers());
+    await push.init({}, handlers());
+    expect(requestPermission).not.toHaveBeenCalled();
+    page.dispatchEvent(new Event('click'));
+    page.dispatchEvent(new Event('click'));
+    expect(requestPermission).toHaveBeenCalledOnce();
+  });
+});

@@ -65,6 +65,7 @@ export class PushService {
   private listeners: PluginListenerHandle[] = [];
   private source?: EventSource;
   private started = false;
+  private permissionAsked = false;
 
   /** Start-up has finished: from now on a tapped notification is not the one that started the app. */
   markStarted(): void {
@@ -124,6 +125,24 @@ export class PushService {
     await PushNotifications.register();
   }
 
+  /**
+   * Firefox and Safari refuse (and report as an error) a permission request made outside a tap's
+   * handler: the browser build asks at the customer's first tap, once per run.
+   */
+  private askPermissionOnTap(): void {
+    if (this.permissionAsked) return;
+    this.permissionAsked = true;
+    document.addEventListener(
+      'click',
+      () => {
+        if (Notification.permission === 'default') {
+          Notification.requestPermission().catch(() => undefined);
+        }
+      },
+      { capture: true, once: true },
+    );
+  }
+
   private initBrowser(handlers: PushHandlers): void {
     const channel = this.settings.pushChannel;
     if (!channel || typeof EventSource === 'undefined') return;
@@ -134,7 +153,7 @@ export class PushService {
     const source = new EventSource(address.href);
     this.source = source;
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      askNotificationPermissionOnTap(document);
+      this.askPermissionOnTap();
     }
     source.addEventListener('registration', (event) => {
       const data = readEvent(event);
@@ -158,26 +177,6 @@ export class PushService {
       if (typeof data?.['message'] === 'string') handlers.error(new Error(data['message']));
     });
   }
-}
-
-let permissionAsked = false;
-
-/**
- * Firefox and Safari refuse (and report as an error) a permission request made outside a tap's
- * handler: the browser build asks at the customer's first tap, once per run.
- */
-function askNotificationPermissionOnTap(doc: Document): void {
-  if (permissionAsked) return;
-  permissionAsked = true;
-  doc.addEventListener(
-    'click',
-    () => {
-      if (Notification.permission === 'default') {
-        Notification.requestPermission().catch(() => undefined);
-      }
-    },
-    { capture: true, once: true },
-  );
 }
 
 function readEvent(event: Event): Record<string, unknown> | undefined {
