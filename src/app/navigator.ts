@@ -2,7 +2,7 @@ import { Injectable, type Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import type { NavOptions } from '@ionic/core';
 import { log } from '../providers/logger';
-import { whenIdleAfterFirstPage } from './first-page-drawn';
+import { noteStartupLoad, whenIdleAfterFirstPage } from './first-page-drawn';
 import { ROUTES, type RouteName } from './routes';
 import { Modals } from '../platform/modals';
 
@@ -21,8 +21,9 @@ export class Navigator {
   private readonly rootNavReady = new Promise<IonNav>((resolve) => (this.onRootNav = resolve));
 
   constructor() {
-    // No first screen opens a modal: its code comes once the first one is drawn.
-    whenIdleAfterFirstPage(() => this.modals.preload());
+    // No first screen opens a modal: its code comes once the first one is drawn, and the offline
+    // copy's install waits for it like the start's own code.
+    whenIdleAfterFirstPage(() => noteStartupLoad(this.modals.preload()));
   }
 
   registerRootNav(nav: IonNav): void {

@@ -21,8 +21,11 @@ export class Modals {
   }
 
   /** Fetches the controller ahead of the first modal, so that opening one waits for nothing. */
-  preload(): void {
-    this.controller.get().catch(() => undefined);
+  preload(): Promise<void> {
+    return this.controller.get().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Closes the topmost modal with `data`. */

@@ -50,8 +50,11 @@ export function registerOfflineWorker(
       if (idleCallback) idleCallback.call(env.window, () => resolve(), { timeout: 2000 });
       else env.window.setTimeout(() => resolve(), 0);
     });
+  // After the idle moment the start's loads are waited for again: idle work ahead of this one (code
+  // fetched ahead of its first use) notes its loads too.
   return Promise.all([loaded, env.startupDone()])
     .then(idle)
+    .then(() => env.startupDone())
     .then(() =>
       workers
         // The worker's scripts are checked on every start, whatever the server's cache headers.
