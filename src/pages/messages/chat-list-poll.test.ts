@@ -8,6 +8,7 @@ import type { AlertButton, AlertOptions, ToastOptions } from '@ionic/core';
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../app/navigator';
 import { BadgeService } from '../../platform/badge';
+import { ChatRatings } from '../../providers/chat-ratings';
 import { KeyValueStore } from '../../platform/key-value-store';
 import type { LoginEnvelope } from '../../providers/firm-api';
 import { Session } from '../../providers/session';
@@ -126,6 +127,23 @@ async function openChatList(): Promise<Opened> {
 }
 
 describe('the chat list poll', () => {
+  it('drops a poll answer under way when a conversation rates one of its chats', async () => {
+    const { firm, page } = await openChatList();
+    await firm.posts[0].answer(FIRST);
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(8000);
+    const underWay = firm.of(LIST)[1];
+    const rated = page.chats().find((row) => row.id === 1)!;
+    TestBed.inject(ChatRatings).rate(rated, '1');
+    // Asked before the rating: it still says "not rated", and must not take the face away.
+    await underWay.answer(FIRST);
+    expect(page.chats().find((row) => row.id === 1)?.valoracion).toBe('1');
+    await vi.advanceTimersByTimeAsync(8000);
+    await firm.of(LIST)[2].answer(success([{ ...chat(1, 'Buenos días'), valoracion: '-1' }]));
+    // Later answers are the server's word again.
+    expect(page.chats().map((row) => row.valoracion)).toEqual(['-1']);
+  });
+
   it('starts when the list is entered and asks every 8 s, answered or not', async () => {
     const { firm, page, header } = await openChatList();
     // The first load goes at once; the poll waits for the page to be entered.

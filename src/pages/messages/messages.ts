@@ -145,6 +145,9 @@ export class Messages implements OnInit, OnDestroy {
   private login?: LoginEnvelope;
   /** The first load and every poll: one kind of request, so a late answer never replaces a newer. */
   private readonly poller = new Poller(POLL_INTERVAL_MS);
+  // A rating written into a row is newer than every list answer still under way: those are dropped,
+  // as after a new chat, so that a late answer never takes the face away again.
+  private readonly stopFollowingRatings = this.ratings.onRated(() => this.poller.supersede());
   /** Chats whose messages are being fetched: a second tap on the same row opens nothing more. */
   private readonly opening = new OnePerKey();
   private readonly pauseTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -186,6 +189,7 @@ export class Messages implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.stopFollowingRatings();
     this.poller.stop();
     for (const timer of this.pauseTimers) clearTimeout(timer);
   }
