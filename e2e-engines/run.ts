@@ -71,7 +71,12 @@ async function runEngine(key: string, wwwDir: string, everyShot: boolean): Promi
   let browser: EngineBrowser | undefined;
   try {
     try {
-      browser = await withinStepTime(ENGINES[key]!());
+      const launch = ENGINES[key]!();
+      browser = await withinStepTime(launch).catch((error: unknown) => {
+        // A launch that finishes after its time is closed then, not left running behind the run.
+        launch.then((late) => late.close()).catch(() => undefined);
+        throw error;
+      });
     } catch (error) {
       console.log(`✘ [${key}] the browser did not start: ${String(error)}`);
       outcome.failed++;

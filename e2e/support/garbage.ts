@@ -204,7 +204,8 @@ export function hostileLeftovers(page: Page): Promise<string[]> {
  * Chromium reports an inline handler or a `<base>` as soon as an HTML parser meets one, even in the
  * sanitiser's inert document, where nothing runs and from which nothing reaches the page. A test of
  * hostile markup checks the page itself (`hostileLeftovers`, `pwned`) and then takes out exactly these
- * reports; a report that an element of the page made stays, and fails the test.
+ * reports. A handler's report that an element of the page made stays, and fails the test; a `<base>`'s
+ * report never names an element, in the page or not, so `hostileLeftovers` is what finds one there.
  */
 export function takeInertParseReports(cspViolations: string[]): void {
   const inert = /^(?:script-src-attr inline \(no element\)|base-uri .*)$/;

@@ -259,6 +259,14 @@ describe('uploads', () => {
     const site = await start({ uploadsPerCustomer: 2, uploadsPerAddress: 4 });
     const ana = await signedInWithChat(site, 'ana');
     const bea = await signedInWithChat(site, 'bea');
+    // Bea's upload is a whole one: its fields, a picture and the closing boundary.
+    const png = encodePng(4, 3, () => [10, 20, 30]);
+    const closing = `\r\n--frontera--\r\n`;
+    const beaHead = uploadHead(bea, 0);
+    const beaLength =
+      Buffer.byteLength(beaHead.slice(beaHead.indexOf('\r\n\r\n') + 4), 'latin1') +
+      png.length +
+      closing.length;
     const held: Awaited<ReturnType<typeof rawConnection>>[] = [];
     for (const [fields, address] of [
       [ana, '127.0.0.51'],
@@ -267,8 +275,13 @@ describe('uploads', () => {
       [bea, '127.0.0.54'],
     ] as const) {
       const c = await rawConnection(site.server.port, address);
-      c.socket.write(uploadHead(fields));
-      c.socket.write(Buffer.alloc(1024, 0x89));
+      if (fields === bea) {
+        c.socket.write(uploadHead(fields, beaLength));
+        c.socket.write(png.subarray(0, 8));
+      } else {
+        c.socket.write(uploadHead(fields));
+        c.socket.write(Buffer.alloc(1024, 0x89));
+      }
       held.push(c);
     }
     await expect.poll(() => held[2]!.received()).toMatch(/^HTTP\/1.1 429/);
@@ -276,8 +289,13 @@ describe('uploads', () => {
     // Ana's first two and Bea's are still being read: nothing has been answered to them.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(held.map((c) => c.received() === '')).toEqual([true, true, false, true]);
+    // Bea's goes on to its end and is taken, while Ana's two still hold their places.
+    held[3]!.socket.write(png.subarray(8));
+    held[3]!.socket.write(closing);
+    await expect.poll(() => held[3]!.received()).toMatch(/^HTTP\/1.1 200/);
+    expect(held[3]!.received()).toContain('"code":0');
     for (const c of held) c.socket.destroy();
-    site.close();
+    await site.close();
   });
 
   it('cuts an upload slower than the least rate, and gives its place back', async () => {

@@ -133,7 +133,10 @@ export class SignInGuard {
     // Many customers may share one address (an office, a carrier's NAT): their sign-ins are not
     // failures of it.
     this.addresses.forgive(address);
-    if (!this.isKnown(name, address)) this.accounts.forgive(name);
+    // Forgiven only where `begin` counted it: by the same test (this runs before the new session is kept).
+    if (!this.isKnown(name, address) && !this.signedInFrom(user, address)) {
+      this.accounts.forgive(name);
+    }
     const addresses = (this.known.get(name) ?? []).filter((a) => a !== address);
     addresses.push(address);
     // A customer's own few: a phone's networks, home, the office.
