@@ -79,7 +79,7 @@ export class Parlion {
   private readonly injector = inject(Injector);
   private readonly bootCredentials = inject(BootCredentials);
 
-  /** The first page, set once per start: the one the top-level stack shows as its root. */
+  /** The first page: the one the top-level stack shows as its root (sign-in, if the chosen one failed). */
   rootPage?: RouteName;
   nav?: IonNav;
   private readonly viewReady = new Promise<void>((resolve) => afterNextRender(() => resolve()));
