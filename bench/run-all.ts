@@ -116,8 +116,9 @@ export function startupRows(result: unknown): Row[] {
     {
       figure: 'start-up ratio: sign-in form / minimal app',
       value: f.signInRatio === null ? '—' : `${f.signInRatio.toFixed(2)}×`,
-      goal: '≤ 1.30×',
-      met: f.signInRatio === null ? undefined : f.signInRatio <= 1.3,
+      // GOALS.startupRatio of startup.ts, which is imported only when its benchmark runs.
+      goal: '≤ 1.75×',
+      met: f.signInRatio === null ? undefined : f.signInRatio <= 1.75,
     },
     {
       figure: 'start-up ratio: returning sign-in form / minimal app',

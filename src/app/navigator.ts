@@ -83,11 +83,6 @@ export class Navigator {
     this.showAddress(name);
   }
 
-  /** Replaces the whole app (tabs and every stack) with one screen. */
-  setAppRoot(name: RouteName, params?: NavParams, options?: NavOptions): Promise<void> {
-    return this.setRoot(this.appNav(), name, params, options);
-  }
-
   /** Opens a screen as a modal and resolves with the data it was closed with. */
   async openModal<T = unknown>(name: RouteName, props?: NavParams): Promise<T | undefined> {
     const modal = await this.modals.create({

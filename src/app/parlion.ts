@@ -79,6 +79,7 @@ export class Parlion {
   private readonly injector = inject(Injector);
   private readonly bootCredentials = inject(BootCredentials);
 
+  /** The first page: the one the top-level stack shows as its root (sign-in, if the chosen one failed). */
   rootPage?: RouteName;
   nav?: IonNav;
   private readonly viewReady = new Promise<void>((resolve) => afterNextRender(() => resolve()));
@@ -251,7 +252,10 @@ export class Parlion {
       await this.navigator.setRoot(this.nav, page, undefined, { animated: false });
     } catch (error) {
       log.error(`could not open ${page}`, error);
-      if (page !== 'Welcome') await this.navigator.setRoot(this.nav, 'Welcome');
+      if (page !== 'Welcome') {
+        await this.navigator.setRoot(this.nav, 'Welcome');
+        this.rootPage = 'Welcome';
+      }
     } finally {
       noteFirstPageSet();
     }

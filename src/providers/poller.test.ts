@@ -31,7 +31,6 @@ describe('Poller', () => {
     vi.advanceTimersByTime(10_000);
     expect(tick).toHaveBeenCalledTimes(3);
     poller.stop();
-    expect(poller.running).toBe(false);
     vi.advanceTimersByTime(20_000);
     poller.start(tick);
     vi.advanceTimersByTime(20_000);

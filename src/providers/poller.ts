@@ -18,10 +18,6 @@ export class Poller {
 
   constructor(private readonly periodMs: number) {}
 
-  get running(): boolean {
-    return this.timer !== undefined;
-  }
-
   /** Runs `tick` every period from now on: the first tick comes one period after this call. */
   start(tick: () => void): void {
     if (this.stopped || this.timer !== undefined) return;

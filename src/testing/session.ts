@@ -24,8 +24,6 @@ export function memoryStore() {
   return store;
 }
 
-export type MemoryStore = ReturnType<typeof memoryStore>;
-
 export interface SessionFakes {
   readonly store?: Pick<KeyValueStore, 'get' | 'set'>;
   readonly platform?: PlatformName;
