@@ -156,6 +156,39 @@ test.describe('conversation screen', () => {
     takeInertParseReports(cspViolations);
   });
 
+  test('a message of 100,000 characters draws 20,000 at a time, the rest on "Mostrar más"', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    // The stand-in server caps its own messages; the firm's may send any length.
+    const huge = 'Detalle de la factura 12 del trimestre. '.repeat(2500);
+    await page.route('**/app/index.php', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (new URLSearchParams(body).get('method') !== 'chat_listado_mensajes') {
+        return route.fallback();
+      }
+      const response = await route.fetch();
+      const answer = (await response.json()) as { datos: { mensaje: string }[] };
+      answer.datos[0].mensaje = huge;
+      return route.fulfill({ response, json: answer });
+    });
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'x' }, { mensaje: 'Hola' }] });
+    const long = bubbles(page).first().locator('.text');
+    const more = long.getByRole('button', { name: 'Mostrar más' });
+    const shown = () => long.evaluate((element) => element.textContent.length);
+    await expect(more).toBeVisible();
+    await expect.poll(shown).toBeGreaterThan(19_900);
+    await expect.poll(shown).toBeLessThanOrEqual(20_000 + '…Mostrar más'.length);
+    await expect(bubbles(page).nth(1).getByRole('button')).toHaveCount(0);
+    for (let step = 2; step <= 5; step++) {
+      await more.click();
+      await expect.poll(shown).toBeGreaterThan(step * 20_000 - 100);
+    }
+    await expect(more).toHaveCount(0);
+    await expect.poll(shown).toBe(huge.length);
+  });
+
   test('the editor grows past 25 characters, stays grown, and returns to one line', async ({
     page,
     advisor,
