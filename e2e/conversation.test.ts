@@ -242,6 +242,85 @@ test.describe('on a touch screen', () => {
   });
 });
 
+test.describe('a long chat', () => {
+  /** The first drawn bubble: its text and where it stands on the screen. */
+  const firstDrawn = (page: Page) =>
+    conversation(page)
+      .locator('.message-row')
+      .first()
+      .evaluate((row) => ({
+        text: row.querySelector('.text')?.textContent ?? '',
+        y: row.getBoundingClientRect().top,
+      }));
+  const scrollTo = (page: Page, where: 'top' | 'middle') =>
+    conversation(page)
+      .locator('ion-content')
+      .evaluate(async (element, at) => {
+        const content = element as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const scroller = await content.getScrollElement();
+        scroller.scrollTop =
+          at === 'top' ? 0 : Math.floor((scroller.scrollHeight - scroller.clientHeight) / 2);
+      }, where);
+
+  test('draws its newest bubbles, the older ones on the way up without a jump, and polls keep the place', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const count = 150;
+    const chat = await openChat(page, advisor, customer, {
+      messages: Array.from({ length: count }, (_, i) => ({
+        mensaje: `Mensaje ${i + 1}.${i % 5 === 0 ? ` ${LONG}` : ''}`,
+        remitente: i % 3 === 0 ? ('cliente' as const) : ('asesor' as const),
+      })),
+    });
+    await pauseClock(page);
+    const rows = conversation(page).locator('.message-row');
+    await until(page, async () => {
+      const state = await scrollState(page);
+      expect(state.top).toBeGreaterThanOrEqual(state.max - 1);
+    });
+    await expect(rows.last()).toContainText(`Mensaje ${count}.`);
+    expect(await rows.count()).toBeLessThan(count);
+
+    // Each time the top of what is drawn is reached, older bubbles come above it, and the bubble
+    // the customer was looking at stays where it was on the screen.
+    for (let round = 0; round < 10 && (await rows.count()) < count; round++) {
+      const drawnBefore = await rows.count();
+      await scrollTo(page, 'top');
+      const before = await firstDrawn(page);
+      await until(page, async () => expect(await rows.count()).toBeGreaterThan(drawnBefore));
+      const same = conversation(page).locator('.message-row', { hasText: before.text }).first();
+      await expect
+        .poll(() => same.evaluate((row) => Math.round(row.getBoundingClientRect().top)))
+        .toBe(Math.round(before.y));
+      expect((await scrollState(page)).top).toBeGreaterThan(0);
+    }
+    await expect(rows).toHaveCount(count);
+    await expect(rows.first()).toContainText('Mensaje 1.');
+
+    // An answer with the same messages leaves the place exactly; one more message goes to the end.
+    await scrollTo(page, 'middle');
+    const middle = await scrollState(page);
+    const answered = page.waitForResponse((response) =>
+      (response.request().postData() ?? '').startsWith('method=chat_listado_mensajes'),
+    );
+    await settle(page, 5000);
+    await answered;
+    await settle(page, 400);
+    expect(await scrollState(page)).toEqual(middle);
+    await expect(rows).toHaveCount(count);
+
+    await advisor.seedMessage(chat.token, 'Respuesta nueva', { remitente: 'asesor' });
+    await settle(page, 5000);
+    await until(page, async () => {
+      await expect(rows.last()).toContainText('Respuesta nueva', SHORT);
+      const state = await scrollState(page);
+      expect(state.top).toBeGreaterThanOrEqual(state.max - 1);
+    });
+  });
+});
+
 test('a chat without messages says what to do until the first message arrives', async ({
   page,
   advisor,

@@ -320,3 +320,25 @@ export const SERVICE_CATEGORIES: readonly { readonly label: string; readonly id:
   { label: 'Contabilizados', id: '14' },
   { label: 'Contable', id: '15' },
 ];
+
+/** How many of the newest entries the message area draws at first (some six phone screens), and how many more at a time. */
+export const DRAWN_STEP = 60;
+
+/**
+ * The first entry the message area draws, after the list changed: the same entry as before where it
+ * is still in the list (so that nothing above the customer's place comes or goes), else the same
+ * place while at least `step` entries stay drawn. A list seen for the first time, or after an empty
+ * one, draws its last `step` entries.
+ */
+export function drawnFrom(
+  list: readonly MessageEntry[],
+  previous: { readonly list: readonly MessageEntry[]; readonly from: number } | undefined,
+  step: number = DRAWN_STEP,
+): number {
+  const fewest = Math.max(0, list.length - step);
+  if (!previous || previous.list.length === 0) return fewest;
+  const anchor = previous.list[previous.from]?.key;
+  if (anchor !== undefined && list[previous.from]?.key === anchor) return previous.from;
+  const found = anchor === undefined ? -1 : list.findIndex((entry) => entry.key === anchor);
+  return found >= 0 ? found : Math.min(previous.from, fewest);
+}
