@@ -104,6 +104,19 @@ describe('building entries from message records', () => {
     expect(after.content).toContain('hace 13 minutos');
   });
 
+  it('builds the entries above the drawn ones alike, and leaves them be until they are drawn', () => {
+    const records = ['::emo3:: uno', 'dos', 'tres'].map((text) => record('asesor', null, text));
+    const eager = buildEntries(records, NOW, MADRID);
+    const deferred = buildEntries(records, NOW, MADRID, [], 2);
+    expect(deferred.map((e) => [e.key, e.content, e.body, e.phrase, e.at])).toEqual(
+      eager.map((e) => [e.key, e.content, e.body, e.phrase, e.at]),
+    );
+    const later = buildEntries(records, NOW + 10 * 60_000, MADRID, deferred, 2);
+    expect(later[0]).toBe(deferred[0]);
+    expect(later[0].phrase).toBe('hace 3 minutos');
+    expect(later[2].phrase).toBe('hace 13 minutos');
+  });
+
   it('treats a null mensaje as empty text', () => {
     const [entry] = buildEntries([{ ...record('asesor', null), mensaje: null }], NOW, MADRID);
     expect(entry.content).toBe('<div class="time">hace 3 minutos</div>');

@@ -49,6 +49,7 @@ import {
   buildEntries,
   drawnFrom,
   DRAWN_STEP,
+  firstOfNewest,
   editorAfterSend,
   entryView,
   getFormattedDate,
@@ -182,9 +183,10 @@ export class Conversation {
   /** Replaced by each status answer. */
   readonly chatStatus = linkedSignal(() => (this.sample() ? '' : (this.chatStatusParam() ?? '')));
   /** Built from the answer the page was opened with, then replaced by each message poll. */
-  readonly messages = linkedSignal<readonly MessageEntry[]>(() =>
-    buildEntries(this.jsonData()?.datos ?? [], Date.now(), this.timeZone),
-  );
+  readonly messages = linkedSignal<readonly MessageEntry[]>(() => {
+    const datos = this.jsonData()?.datos ?? [];
+    return buildEntries(datos, Date.now(), this.timeZone, [], firstOfNewest(datos.length));
+  });
   /**
    * Where the drawn bubbles start: the newest ones are drawn, older ones as the customer scrolls up,
    * so that a chat of years opens and polls as fast as a short one.
@@ -405,7 +407,13 @@ export class Conversation {
       (outcome) => {
         if (outcome.kind !== 'accepted') return false;
         const records = outcome.envelope.datos;
-        const entries = buildEntries(records, Date.now(), this.timeZone, this.messages());
+        const entries = buildEntries(
+          records,
+          Date.now(),
+          this.timeZone,
+          this.messages(),
+          this.eagerFrom(records.length),
+        );
         this.messages.set(entries);
         if (records.length > held) this.scrollToBottom();
         this.announceNew(entries);
@@ -459,6 +467,11 @@ export class Conversation {
   private stopPolls(): void {
     this.stopReloadMessages();
     this.statusPoller.stop();
+  }
+
+  /** Where the entries start that are, or are about to be, drawn: those get their time lines anew. */
+  private eagerFrom(count: number): number {
+    return Math.min(this.drawnStart(), firstOfNewest(count));
   }
 
   private localKey(): string {
