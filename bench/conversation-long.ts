@@ -7,7 +7,7 @@
  *
  *   npx ng build --output-path .scratch/www-bench && npx tsx bench/conversation-long.ts .scratch/www-bench
  */
-import { type Browser, type CDPSession, type Page, chromium } from '@playwright/test';
+import { type Browser, type Page, chromium } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/src/server.ts';
 import { AdvisorClient } from '../e2e/support/advisor-client.ts';
 import { builtAppFolder, chromiumPath } from '../tools/local-paths.ts';
+import { answerTimingScript } from './answer-timing.ts';
 
 export interface LongChatFigure {
   readonly messages: number;
@@ -24,7 +25,10 @@ export interface LongChatFigure {
   readonly openLongestTaskMs: number;
   /** Tasks over 50 ms in that time. */
   readonly openLongTasks: number;
-  /** One unchanged poll answer: script and layout time (median over the rounds), in milliseconds. */
+  /**
+   * One unchanged poll answer, from its text reaching the app to a task queued behind the redraw
+   * (median over the rounds), in milliseconds: the parse, the rebuild, change detection and layout.
+   */
   readonly pollMs: number;
   /** Elements created by the unchanged answers, summed over the rounds. */
   readonly pollNodes: number;
@@ -51,16 +55,19 @@ export interface LongChatOptions {
  */
 const INSTRUMENT = `(() => {
   const realNow = performance.now.bind(performance);
-  const bench = { answers: [], longTasks: [], lastBubbleAt: 0, created: 0, keys: [] };
-  window.__long = bench;
+  {
+${answerTimingScript('.bubble', 'chat_listado_mensajes')}
+  }
+  const long = { answers: [], longTasks: [], lastBubbleAt: 0, created: 0, keys: [] };
+  window.__long = long;
   window.__longNow = realNow;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
+    for (const entry of list.getEntries()) long.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name === 'keydown' || entry.name === 'keypress' || entry.name === 'input' || entry.name === 'keyup') {
-        bench.keys.push(entry.duration);
+        long.keys.push(entry.duration);
       }
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
@@ -68,8 +75,8 @@ const INSTRUMENT = `(() => {
     for (const record of records) {
       for (const node of record.addedNodes) {
         if (!(node instanceof Element)) continue;
-        bench.created += 1 + node.querySelectorAll('*').length;
-        if (node.matches('.bubble') || node.querySelector('.bubble')) bench.lastBubbleAt = realNow();
+        long.created += 1 + node.querySelectorAll('*').length;
+        if (node.matches('.bubble') || node.querySelector('.bubble')) long.lastBubbleAt = realNow();
       }
     }
   }).observe(document, { childList: true, subtree: true });
@@ -78,7 +85,7 @@ const INSTRUMENT = `(() => {
     const response = await fetchOriginal(input, init);
     const body = init && init.body;
     if (typeof body !== 'string' || !body.startsWith('method=chat_listado_mensajes')) return response;
-    bench.answers.push(realNow());
+    long.answers.push(realNow());
     return response;
   };
 })();`;
@@ -92,6 +99,7 @@ interface LongWindow {
     keys: number[];
   };
   __longNow: () => number;
+  __bench: { applied: number; lastMs: number };
 }
 
 const state = (page: Page) =>
@@ -104,13 +112,6 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const dateText = (d: Date) =>
   `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
   `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-
-/** Script and layout time of the page so far, in milliseconds. */
-async function busyMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return (value('ScriptDuration') + value('LayoutDuration') + value('RecalcStyleDuration')) * 1000;
-}
 
 async function measure(
   browser: Browser,
@@ -180,14 +181,14 @@ async function measure(
   let pollNodes = 0;
   for (let round = 0; round <= rounds; round++) {
     const before = await state(page);
-    const busyBefore = await busyMs(cdp);
+    const applied = await page.evaluate(() => (window as unknown as LongWindow).__bench.applied);
     await page.clock.fastForward(5000);
     await page.waitForFunction(
-      (n) => (window as unknown as LongWindow).__long.answers.length > n,
-      before.answers.length,
+      (n) => (window as unknown as LongWindow).__bench.applied > n,
+      applied,
     );
     await page.waitForTimeout(500);
-    const busy = (await busyMs(cdp)) - busyBefore;
+    const busy = await page.evaluate(() => (window as unknown as LongWindow).__bench.lastMs);
     const later = await state(page);
     // The first round warms up the code paths and is not counted.
     if (round === 0) continue;
