@@ -209,8 +209,16 @@ export function buildEntries(
   previous: readonly MessageEntry[] = [],
   eagerFrom = 0,
 ): MessageEntry[] {
-  const before = new Map<string, MessageEntry>();
-  for (const entry of previous) before.set(entry.key, entry);
+  // An unchanged list finds each entry at its own place; the map is made at the first that is not.
+  let before: Map<string, MessageEntry> | undefined;
+  const previousEntry = (index: number, key: string) => {
+    if (previous[index]?.key === key) return previous[index];
+    if (!before) {
+      before = new Map<string, MessageEntry>();
+      for (const entry of previous) before.set(entry.key, entry);
+    }
+    return before.get(key);
+  };
   const seen = new Map<string, number>();
   return records.map((record, index) => {
     const mensaje = record.mensaje ?? '';
@@ -220,7 +228,7 @@ export function buildEntries(
     const occurrence = seen.get(identity) ?? 0;
     seen.set(identity, occurrence + 1);
     const key = `${identity}\u0000${occurrence}`;
-    const old = before.get(key);
+    const old = previousEntry(index, key);
     if (adjunto !== undefined) {
       return old ?? attachmentEntry(mensaje, record.remitente, record.fecha, adjunto, key);
     }
