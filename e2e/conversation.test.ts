@@ -319,6 +319,36 @@ test.describe('a long chat', () => {
       expect(state.top).toBeGreaterThanOrEqual(state.max - 1);
     });
   });
+
+  test('entries without a bubble at the end still leave the older bubbles drawn', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    // Documents show no bubble: the newest 100 entries are documents, the older 5 are texts.
+    await page.route('**/app/index.php', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (new URLSearchParams(body).get('method') !== 'chat_listado_mensajes') {
+        return route.fallback();
+      }
+      const response = await route.fetch();
+      const answer = (await response.json()) as { datos: Record<string, unknown>[] };
+      const documents = Array.from({ length: 100 }, (_, i) => ({
+        ...answer.datos[0],
+        mensaje: `factura-${i}.pdf`,
+        adjunto: `localhost/uploads/factura-${i}.pdf`,
+      }));
+      return route.fulfill({
+        response,
+        json: { ...answer, datos: [...answer.datos, ...documents] },
+      });
+    });
+    await openChat(page, advisor, customer, {
+      messages: Array.from({ length: 5 }, (_, i) => ({ mensaje: `Texto ${i + 1}` })),
+    });
+    await expect(bubbles(page)).toHaveCount(5);
+    await expect(bubbles(page).first()).toContainText('Texto 1');
+  });
 });
 
 test('a chat without messages says what to do until the first message arrives', async ({

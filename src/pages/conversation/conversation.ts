@@ -263,10 +263,8 @@ export class Conversation {
   ionViewDidEnter(): void {
     if (this.loaded) return;
     this.loaded = true;
-    if (initialScroll(this.messages().length) === 'bottom') this.scrollToBottom();
-    else this.scrollToTop();
-    // Only once the first scroll is done: the page opens at its top, before it goes down.
-    this.afterDelay(() => void this.watchTop());
+    const first = initialScroll(this.messages().length);
+    this.afterDelay(() => void this.firstScroll(first));
     if (this.sample()) return;
     for (const entry of this.messages()) this.shownKeys.add(entry.key);
     this.reloadMessages();
@@ -316,6 +314,13 @@ export class Conversation {
 
   scrollToTop(): void {
     this.afterDelay(() => void this.content()?.scrollToTop(0));
+  }
+
+  private async firstScroll(where: 'bottom' | 'top'): Promise<void> {
+    const content = this.content();
+    await (where === 'bottom' ? content?.scrollToBottom(0) : content?.scrollToTop(0));
+    // Only once the first scroll is done: the page opens at its top, before it goes down.
+    await this.watchTop();
   }
 
   /** Draws older bubbles whenever the customer comes within a screen of the top of those drawn. */
