@@ -136,11 +136,10 @@ async function measure(
   await welcome.locator('input[placeholder="Contraseña"]').fill(password);
   await welcome.getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.locator('ion-item.chat', { hasText: chat.titulo }).click({ timeout: 120_000 });
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('app-conversation .bubble').length === n,
-    count,
-    { timeout: 120_000 },
-  );
+  // A long chat draws only its newest bubbles: the last one drawn means the list is on screen.
+  await page
+    .locator('app-conversation .bubble', { hasText: `Mensaje ${count} de la consulta` })
+    .waitFor({ state: 'attached', timeout: 120_000 });
   const timerMs = Number(await page.evaluate(INSTRUMENT_BASELINE));
 
   const figures: ConversationRenderFigure[] = [];

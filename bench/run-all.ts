@@ -189,6 +189,51 @@ export function lighthouseRows(result: unknown): Row[] {
   ];
 }
 
+/** A chat of 10,000 messages against the chats of 50 and 500 (`bench/conversation-long.ts`). */
+export function longChatRows(result: unknown): Row[] {
+  if (!Array.isArray(result) || !result.every(isDict))
+    return genericRows('long conversation', result);
+  const of = (messages: number) => result.find((f) => f['messages'] === messages);
+  const [short, mid, long] = [of(50), of(500), of(10_000)];
+  if (!short || !mid || !long) return genericRows('long conversation', result);
+  const ratio = (a: unknown, b: unknown) => (num(a) ?? NaN) / (num(b) ?? NaN);
+  const open = ratio(long['openMs'], short['openMs']);
+  const heap = ratio(long['heapBytes'], mid['heapBytes']);
+  const poll = num(long['pollMs']);
+  const key = num(long['keyMaxMs']) ?? 0;
+  return [
+    {
+      figure: 'long conversation: opening 10,000 against 50',
+      value: `${open.toFixed(2)}× (${ms(num(long['openMs']))})`,
+      goal: '≤ 2×',
+      met: open <= 2,
+    },
+    {
+      figure: 'long conversation: longest task after the opening answer, 10,000 (50)',
+      value: `${ms(num(long['openLongestTaskMs']))} (${ms(num(short['openLongestTaskMs']))})`,
+      goal: '≤ 50 ms besides the JSON parse',
+    },
+    {
+      figure: 'long conversation: unchanged poll answer, 10,000',
+      value: `${ms(poll)}, ${String(long['pollNodes'])} nodes created`,
+      goal: '< 16 ms, 0 nodes',
+      met: poll !== undefined && poll < 16 && long['pollNodes'] === 0,
+    },
+    {
+      figure: 'long conversation: longest key, 10,000 (50)',
+      value: `${ms(key)} (${ms(num(short['keyMaxMs']))})`,
+      goal: 'as in a chat of 50',
+      met: key <= (num(short['keyMaxMs']) ?? 0),
+    },
+    {
+      figure: 'long conversation: heap 10,000 against 500',
+      value: `${heap.toFixed(2)}×`,
+      goal: '≤ 3×',
+      met: heap <= 3,
+    },
+  ];
+}
+
 /** Poll answers applied to a rendered list: the chat list (rows) or the conversation (bubbles). */
 export function renderRows(
   what: 'chat list' | 'conversation',
@@ -354,6 +399,13 @@ export const BENCHES: Bench[] = [
         ['messages', 'count', 'size'],
         ['bubblesCreated', 'created'],
       ),
+  },
+  {
+    name: 'long conversation',
+    file: 'conversation-long.ts',
+    run: 'runConversationLong',
+    options: (full) => ({ www: APP_WWW, ...(full ? {} : { rounds: 3 }) }),
+    rows: longChatRows,
   },
   {
     name: 'PIN check',

@@ -156,6 +156,39 @@ test.describe('conversation screen', () => {
     takeInertParseReports(cspViolations);
   });
 
+  test('a message of 100,000 characters draws 20,000 at a time, the rest on "Mostrar más"', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    // The stand-in server caps its own messages; the firm's may send any length.
+    const huge = 'Detalle de la factura 12 del trimestre. '.repeat(2500);
+    await page.route('**/app/index.php', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (new URLSearchParams(body).get('method') !== 'chat_listado_mensajes') {
+        return route.fallback();
+      }
+      const response = await route.fetch();
+      const answer = (await response.json()) as { datos: { mensaje: string }[] };
+      answer.datos[0].mensaje = huge;
+      return route.fulfill({ response, json: answer });
+    });
+    await openChat(page, advisor, customer, { messages: [{ mensaje: 'x' }, { mensaje: 'Hola' }] });
+    const long = bubbles(page).first().locator('.text');
+    const more = long.getByRole('button', { name: 'Mostrar más' });
+    const shown = () => long.evaluate((element) => element.textContent.length);
+    await expect(more).toBeVisible();
+    await expect.poll(shown).toBeGreaterThan(19_900);
+    await expect.poll(shown).toBeLessThanOrEqual(20_000 + '…Mostrar más'.length);
+    await expect(bubbles(page).nth(1).getByRole('button')).toHaveCount(0);
+    for (let step = 2; step <= 5; step++) {
+      await more.click();
+      await expect.poll(shown).toBeGreaterThan(step * 20_000 - 100);
+    }
+    await expect(more).toHaveCount(0);
+    await expect.poll(shown).toBe(huge.length);
+  });
+
   test('the editor grows past 25 characters, stays grown, and returns to one line', async ({
     page,
     advisor,
@@ -206,6 +239,115 @@ test.describe('on a touch screen', () => {
     // The composer's own margin, left of the editor's target.
     await page.touchscreen.tap(line.x - 5, line.y + line.height / 2);
     await expect(editor(page)).toBeFocused();
+  });
+});
+
+test.describe('a long chat', () => {
+  /** The first drawn bubble: its text and where it stands on the screen. */
+  const firstDrawn = (page: Page) =>
+    conversation(page)
+      .locator('.message-row')
+      .first()
+      .evaluate((row) => ({
+        text: row.querySelector('.text')?.textContent ?? '',
+        y: row.getBoundingClientRect().top,
+      }));
+  const scrollTo = (page: Page, where: 'top' | 'middle') =>
+    conversation(page)
+      .locator('ion-content')
+      .evaluate(async (element, at) => {
+        const content = element as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const scroller = await content.getScrollElement();
+        scroller.scrollTop =
+          at === 'top' ? 0 : Math.floor((scroller.scrollHeight - scroller.clientHeight) / 2);
+      }, where);
+
+  test('draws its newest bubbles, the older ones on the way up without a jump, and polls keep the place', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    const count = 150;
+    const chat = await openChat(page, advisor, customer, {
+      messages: Array.from({ length: count }, (_, i) => ({
+        mensaje: `Mensaje ${i + 1}.${i % 5 === 0 ? ` ${LONG}` : ''}`,
+        remitente: i % 3 === 0 ? ('cliente' as const) : ('asesor' as const),
+      })),
+    });
+    await pauseClock(page);
+    const rows = conversation(page).locator('.message-row');
+    await until(page, async () => {
+      const state = await scrollState(page);
+      expect(state.top).toBeGreaterThanOrEqual(state.max - 1);
+    });
+    await expect(rows.last()).toContainText(`Mensaje ${count}.`);
+    expect(await rows.count()).toBeLessThan(count);
+
+    // Each time the top of what is drawn is reached, older bubbles come above it, and the bubble
+    // the customer was looking at stays where it was on the screen.
+    for (let round = 0; round < 10 && (await rows.count()) < count; round++) {
+      const drawnBefore = await rows.count();
+      await scrollTo(page, 'top');
+      const before = await firstDrawn(page);
+      await until(page, async () => expect(await rows.count()).toBeGreaterThan(drawnBefore));
+      const same = conversation(page).locator('.message-row', { hasText: before.text }).first();
+      await expect
+        .poll(() => same.evaluate((row) => Math.round(row.getBoundingClientRect().top)))
+        .toBe(Math.round(before.y));
+      expect((await scrollState(page)).top).toBeGreaterThan(0);
+    }
+    await expect(rows).toHaveCount(count);
+    await expect(rows.first()).toContainText('Mensaje 1.');
+
+    // An answer with the same messages leaves the place exactly; one more message goes to the end.
+    await scrollTo(page, 'middle');
+    const middle = await scrollState(page);
+    const answered = page.waitForResponse((response) =>
+      (response.request().postData() ?? '').startsWith('method=chat_listado_mensajes'),
+    );
+    await settle(page, 5000);
+    await answered;
+    await settle(page, 400);
+    expect(await scrollState(page)).toEqual(middle);
+    await expect(rows).toHaveCount(count);
+
+    await advisor.seedMessage(chat.token, 'Respuesta nueva', { remitente: 'asesor' });
+    await settle(page, 5000);
+    await until(page, async () => {
+      await expect(rows.last()).toContainText('Respuesta nueva', SHORT);
+      const state = await scrollState(page);
+      expect(state.top).toBeGreaterThanOrEqual(state.max - 1);
+    });
+  });
+
+  test('entries without a bubble at the end still leave the older bubbles drawn', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    // Documents show no bubble: the newest 100 entries are documents, the older 5 are texts.
+    await page.route('**/app/index.php', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (new URLSearchParams(body).get('method') !== 'chat_listado_mensajes') {
+        return route.fallback();
+      }
+      const response = await route.fetch();
+      const answer = (await response.json()) as { datos: Record<string, unknown>[] };
+      const documents = Array.from({ length: 100 }, (_, i) => ({
+        ...answer.datos[0],
+        mensaje: `factura-${i}.pdf`,
+        adjunto: `localhost/uploads/factura-${i}.pdf`,
+      }));
+      return route.fulfill({
+        response,
+        json: { ...answer, datos: [...answer.datos, ...documents] },
+      });
+    });
+    await openChat(page, advisor, customer, {
+      messages: Array.from({ length: 5 }, (_, i) => ({ mensaje: `Texto ${i + 1}` })),
+    });
+    await expect(bubbles(page)).toHaveCount(5);
+    await expect(bubbles(page).first()).toContainText('Texto 1');
   });
 });
 

@@ -4,6 +4,7 @@ import {
   EDITOR_MIN_HEIGHT,
   buildEntries,
   capText,
+  drawnFrom,
   convertMessageToEmoji,
   editorAfterSend,
   entryView,
@@ -101,6 +102,19 @@ describe('building entries from message records', () => {
     expect(after).not.toBe(before);
     expect(after.key).toBe(before.key);
     expect(after.content).toContain('hace 13 minutos');
+  });
+
+  it('builds the entries above the drawn ones alike, and leaves them be until they are drawn', () => {
+    const records = ['::emo3:: uno', 'dos', 'tres'].map((text) => record('asesor', null, text));
+    const eager = buildEntries(records, NOW, MADRID);
+    const deferred = buildEntries(records, NOW, MADRID, [], 2);
+    expect(deferred.map((e) => [e.key, e.content, e.body, e.phrase, e.at])).toEqual(
+      eager.map((e) => [e.key, e.content, e.body, e.phrase, e.at]),
+    );
+    const later = buildEntries(records, NOW + 10 * 60_000, MADRID, deferred, 2);
+    expect(later[0]).toBe(deferred[0]);
+    expect(later[0].phrase).toBe('hace 3 minutos');
+    expect(later[2].phrase).toBe('hace 13 minutos');
   });
 
   it('treats a null mensaje as empty text', () => {
@@ -288,5 +302,42 @@ describe('scroll at load and rating controls', () => {
     ['no chat record', undefined, 'none'],
   ])('valoracion %s', (_, chat, shown) => {
     expect(ratingControls(chat)).toBe(shown);
+  });
+});
+
+describe('the bubbles drawn of a long list', () => {
+  /** Entries keyed by the given names; only the keys matter here. */
+  const list = (...keys: (string | number)[]) =>
+    keys.map((key) => ({ content: '', remitente: 'asesor', fecha: '', key: String(key) }));
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => i + from);
+  const long = list(...range(0, 100));
+
+  it.each([
+    ['a first list draws its last entries', list(...range(0, 100)), undefined, 60],
+    ['a short first list is drawn whole', list(1, 2, 3), undefined, 0],
+    ['an unchanged list keeps the same start', long, { list: long, from: 20 }, 20],
+    [
+      'a new message at the end keeps the start',
+      list(...range(0, 101)),
+      { list: long, from: 20 },
+      20,
+    ],
+    [
+      'the drawn first entry keeps its place when older ones go',
+      list(...range(5, 100)),
+      { list: long, from: 20 },
+      15,
+    ],
+    ['and when older ones come', list('a', 'b', ...range(0, 100)), { list: long, from: 20 }, 22],
+    [
+      'a first entry that is gone leaves the same place',
+      list(...range(0, 20), ...range(21, 100)),
+      { list: long, from: 20 },
+      20,
+    ],
+    ['an emptied list draws from its start', list(), { list: long, from: 20 }, 0],
+    ['a list refilled after being empty', long, { list: list(), from: 0 }, 60],
+  ])('%s', (_case, entries, previous, from) => {
+    expect(drawnFrom(entries, previous, 40)).toBe(from);
   });
 });

@@ -136,6 +136,41 @@ export function textEntry(
   return { content: body + timeLineMarkup(phrase), remitente, fecha, key, body, phrase, at };
 }
 
+/**
+ * A text entry of a record far above the drawn bubbles: its converted text and time line are worked
+ * out when first read, as of when it was built. Most entries of a long chat are never drawn.
+ */
+class DeferredTextEntry implements MessageEntry {
+  private converted?: string;
+  private read?: number;
+  private phrased?: string;
+
+  constructor(
+    private readonly mensaje: string,
+    readonly remitente: string,
+    readonly fecha: string,
+    readonly key: string,
+    private readonly now: number,
+    private readonly timeZone: string,
+  ) {}
+
+  get body(): string {
+    return (this.converted ??= emojiMarkup(this.mensaje));
+  }
+
+  get at(): number {
+    return (this.read ??= readFirmDate(this.fecha, this.timeZone));
+  }
+
+  get phrase(): string {
+    return (this.phrased ??= niceTime(this.fecha, this.timeZone, this.now, 'as-is', this.at));
+  }
+
+  get content(): string {
+    return this.body + timeLineMarkup(this.phrase);
+  }
+}
+
 function attachmentEntry(
   mensaje: string,
   remitente: string,
@@ -164,18 +199,28 @@ export function uploadedEntry(
 
 /**
  * The message list from the server's records, in the server's order. Entries of unchanged records
- * are the previous objects themselves (or keep their converted text), so their bubbles stay.
+ * are the previous objects themselves (or keep their converted text), so their bubbles stay. Text
+ * entries before `eagerFrom`, which are not drawn, keep their previous entry or are built on first read.
  */
 export function buildEntries(
   records: readonly MessageRecord[],
   now: number,
   timeZone: string,
   previous: readonly MessageEntry[] = [],
+  eagerFrom = 0,
 ): MessageEntry[] {
-  const before = new Map<string, MessageEntry>();
-  for (const entry of previous) before.set(entry.key, entry);
+  // An unchanged list finds each entry at its own place; the map is made at the first that is not.
+  let before: Map<string, MessageEntry> | undefined;
+  const previousEntry = (index: number, key: string) => {
+    if (previous[index]?.key === key) return previous[index];
+    if (!before) {
+      before = new Map<string, MessageEntry>();
+      for (const entry of previous) before.set(entry.key, entry);
+    }
+    return before.get(key);
+  };
   const seen = new Map<string, number>();
-  return records.map((record) => {
+  return records.map((record, index) => {
     const mensaje = record.mensaje ?? '';
     const adjunto = record.adjunto ?? undefined;
     const identity = `${record.remitente}\u0000${record.fecha}\u0000${adjunto ?? ''}\u0000${mensaje}`;
@@ -183,9 +228,14 @@ export function buildEntries(
     const occurrence = seen.get(identity) ?? 0;
     seen.set(identity, occurrence + 1);
     const key = `${identity}\u0000${occurrence}`;
-    const old = before.get(key);
+    const old = previousEntry(index, key);
     if (adjunto !== undefined) {
       return old ?? attachmentEntry(mensaje, record.remitente, record.fecha, adjunto, key);
+    }
+    if (index < eagerFrom) {
+      return (
+        old ?? new DeferredTextEntry(mensaje, record.remitente, record.fecha, key, now, timeZone)
+      );
     }
     const entry = textEntry(
       mensaje,
@@ -320,3 +370,30 @@ export const SERVICE_CATEGORIES: readonly { readonly label: string; readonly id:
   { label: 'Contabilizados', id: '14' },
   { label: 'Contable', id: '15' },
 ];
+
+/** How many of the newest entries the message area draws at first (some six phone screens), and how many more at a time. */
+export const DRAWN_STEP = 60;
+
+/** Where the last `step` of `count` entries start. */
+export function firstOfNewest(count: number, step: number = DRAWN_STEP): number {
+  return Math.max(0, count - step);
+}
+
+/**
+ * The first entry the message area draws, after the list changed: the same entry as before where it
+ * is still in the list (so that nothing above the customer's place comes or goes), else the same
+ * place while at least `step` entries stay drawn. A list seen for the first time, or after an empty
+ * one, draws its last `step` entries.
+ */
+export function drawnFrom(
+  list: readonly MessageEntry[],
+  previous: { readonly list: readonly MessageEntry[]; readonly from: number } | undefined,
+  step: number = DRAWN_STEP,
+): number {
+  const fewest = firstOfNewest(list.length, step);
+  if (!previous || previous.list.length === 0) return fewest;
+  const anchor = previous.list[previous.from]?.key;
+  if (anchor !== undefined && list[previous.from]?.key === anchor) return previous.from;
+  const found = anchor === undefined ? -1 : list.findIndex((entry) => entry.key === anchor);
+  return found >= 0 ? found : Math.min(previous.from, fewest);
+}

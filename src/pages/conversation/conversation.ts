@@ -1,8 +1,10 @@
 import {
   ChangeDetectionStrategy,
+  afterNextRender,
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   SecurityContext,
   ViewEncapsulation,
   computed,
@@ -45,6 +47,9 @@ import {
   RATING_CHOICES,
   SERVICE_CATEGORIES,
   buildEntries,
+  drawnFrom,
+  DRAWN_STEP,
+  firstOfNewest,
   editorAfterSend,
   entryView,
   getFormattedDate,
@@ -178,9 +183,20 @@ export class Conversation {
   /** Replaced by each status answer. */
   readonly chatStatus = linkedSignal(() => (this.sample() ? '' : (this.chatStatusParam() ?? '')));
   /** Built from the answer the page was opened with, then replaced by each message poll. */
-  readonly messages = linkedSignal<readonly MessageEntry[]>(() =>
-    buildEntries(this.jsonData()?.datos ?? [], Date.now(), this.timeZone),
-  );
+  readonly messages = linkedSignal<readonly MessageEntry[]>(() => {
+    const datos = this.jsonData()?.datos ?? [];
+    return buildEntries(datos, Date.now(), this.timeZone, [], firstOfNewest(datos.length));
+  });
+  /**
+   * Where the drawn bubbles start: the newest ones are drawn, older ones as the customer scrolls up,
+   * so that a chat of years opens and polls as fast as a short one.
+   */
+  private readonly drawnStart = linkedSignal<readonly MessageEntry[], number>({
+    source: this.messages,
+    computation: (list, previous) =>
+      drawnFrom(list, previous && { list: previous.source, from: previous.value }),
+  });
+  protected readonly drawn = computed(() => this.messages().slice(this.drawnStart()));
   readonly editorMsg = signal('');
   /** Uploads under way: one may start from each button before another has ended. */
   private readonly uploads = signal(0);
@@ -204,6 +220,11 @@ export class Conversation {
   private sending = false;
   private localKeys = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  /** Older bubbles are being drawn above the customer's place. */
+  private drawingOlder = false;
+  private stopWatchingTop?: () => void;
   /** Every entry the message area has shown; a poll announces only the advisor's entries beyond. */
   private readonly shownKeys = new Set<string>();
 
@@ -230,6 +251,7 @@ export class Conversation {
       this.stopPolls();
       this.shownChats.hidden(this);
       for (const timer of this.timers) clearTimeout(timer);
+      this.stopWatchingTop?.();
     });
   }
 
@@ -241,8 +263,8 @@ export class Conversation {
   ionViewDidEnter(): void {
     if (this.loaded) return;
     this.loaded = true;
-    if (initialScroll(this.messages().length) === 'bottom') this.scrollToBottom();
-    else this.scrollToTop();
+    const first = initialScroll(this.messages().length);
+    this.afterDelay(() => void this.firstScroll(first));
     if (this.sample()) return;
     for (const entry of this.messages()) this.shownKeys.add(entry.key);
     this.reloadMessages();
@@ -292,6 +314,52 @@ export class Conversation {
 
   scrollToTop(): void {
     this.afterDelay(() => void this.content()?.scrollToTop(0));
+  }
+
+  private async firstScroll(where: 'bottom' | 'top'): Promise<void> {
+    const content = this.content();
+    await (where === 'bottom' ? content?.scrollToBottom(0) : content?.scrollToTop(0));
+    // Only once the first scroll is done: the page opens at its top, before it goes down.
+    await this.watchTop();
+  }
+
+  /** Draws older bubbles whenever the customer comes within a screen of the top of those drawn. */
+  private async watchTop(): Promise<void> {
+    const scroller = await this.content()?.getScrollElement();
+    if (!scroller || this.destroyed) return;
+    // A listener of its own rather than ionScroll: that would check the whole page on every frame.
+    const onScroll = () => {
+      if (scroller.scrollTop < scroller.clientHeight) this.drawOlder(scroller, onScroll);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    this.stopWatchingTop = () => scroller.removeEventListener('scroll', onScroll);
+    onScroll();
+  }
+
+  /**
+   * Adds older bubbles above those drawn, and moves the scroll position by the height they take, so
+   * that what the customer sees does not move. Bubbles have no known height before they are drawn:
+   * the first drawn bubble is measured on the screen before and after.
+   */
+  private drawOlder(scroller: HTMLElement, again: () => void): void {
+    if (this.drawingOlder || this.drawnStart() === 0 || this.destroyed) return;
+    this.drawingOlder = true;
+    const anchor = this.host.querySelector('.messages > .message-row');
+    const before = anchor?.getBoundingClientRect().top;
+    this.drawnStart.update((start) => Math.max(0, start - DRAWN_STEP));
+    afterNextRender(
+      {
+        write: () => {
+          if (anchor?.isConnected && before !== undefined) {
+            scroller.scrollTop += anchor.getBoundingClientRect().top - before;
+          }
+          this.drawingOlder = false;
+          // A fling may still be short of the newly drawn ones.
+          again();
+        },
+      },
+      { injector: this.injector },
+    );
   }
 
   private afterDelay(action: () => void): void {
@@ -344,7 +412,13 @@ export class Conversation {
       (outcome) => {
         if (outcome.kind !== 'accepted') return false;
         const records = outcome.envelope.datos;
-        const entries = buildEntries(records, Date.now(), this.timeZone, this.messages());
+        const entries = buildEntries(
+          records,
+          Date.now(),
+          this.timeZone,
+          this.messages(),
+          this.eagerFrom(records.length),
+        );
         this.messages.set(entries);
         if (records.length > held) this.scrollToBottom();
         this.announceNew(entries);
@@ -398,6 +472,11 @@ export class Conversation {
   private stopPolls(): void {
     this.stopReloadMessages();
     this.statusPoller.stop();
+  }
+
+  /** Where the entries start that are, or are about to be, drawn: those get their time lines anew. */
+  private eagerFrom(count: number): number {
+    return Math.min(this.drawnStart(), firstOfNewest(count));
   }
 
   private localKey(): string {

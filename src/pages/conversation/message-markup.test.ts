@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { ɵ_sanitizeHtml } from '@angular/core';
 import { convertMessageToEmoji } from './conversation-rules';
-import { findLinks, messageFragment, spokenText } from './message-markup';
+import { findLinks, markupHead, messageFragment, spokenText } from './message-markup';
 
 /** The links found in a text, as "shown text → address". */
 const linksIn = (text: string) =>
@@ -164,5 +164,19 @@ describe('spokenText', () => {
     ['<img src="data:," alt="Cerrar sesión"><video>sin vídeo</video><h2>ok</h2>', 'ok'],
   ])('%s', (markup, words) => {
     expect(spokenText(markup, document)).toBe(words);
+  });
+});
+
+describe('markupHead', () => {
+  const emoji = '<img src="assets/emojis/3.png" alt="guiño" class="emoji">';
+  it.each([
+    ['a text within the limit', 'hola', 10, 'hola', false],
+    ['a text of exactly the limit', 'abcdefghij', 10, 'abcdefghij', false],
+    ['a longer text', 'abcdefghijk', 10, 'abcdefghij', true],
+    ['a cut inside a tag, made before it', `abc${emoji}def`, 20, 'abc', true],
+    ['a cut right after a tag', `abc${emoji}def`, 3 + emoji.length, `abc${emoji}`, true],
+    ['a cut between the halves of a character', 'abcdefghi😀z', 10, 'abcdefghi', true],
+  ])('%s', (_case, markup, limit, head, more) => {
+    expect(markupHead(markup, limit)).toEqual({ head, more });
   });
 });

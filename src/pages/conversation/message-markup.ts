@@ -185,10 +185,27 @@ function linkify(text: Text, doc: Document): void {
   text.replaceWith(...pieces);
 }
 
+/** How much of a message's markup one bubble draws at a time, so that no message can freeze the page. */
+export const MARKUP_STEP = 20_000;
+
+/**
+ * The first `limit` characters of a message's markup, cut before a tag it would split or between the
+ * halves of a character, and whether anything is left after them.
+ */
+export function markupHead(markup: string, limit: number): { head: string; more: boolean } {
+  if (markup.length <= limit) return { head: markup, more: false };
+  let end = limit;
+  const code = markup.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end--;
+  const open = markup.lastIndexOf('<', end - 1);
+  if (open > markup.lastIndexOf('>', end - 1)) end = open;
+  return { head: markup.slice(0, end), more: true };
+}
+
 /**
  * `[appMessageMarkup]="markup"`: shows a message's markup after Angular's sanitiser and the pass
- * above. It redraws only when the markup itself changes (a change hook rather than an effect: a
- * long chat has one of these per bubble).
+ * above, at most `MARKUP_STEP` characters more per tap on "Mostrar más". It redraws only when the
+ * markup itself changes (a change hook rather than an effect: a long chat has one of these per bubble).
  */
 @Directive({ selector: '[appMessageMarkup]' })
 export class MessageMarkup implements OnChanges {
@@ -196,9 +213,28 @@ export class MessageMarkup implements OnChanges {
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly sanitizer = inject(DomSanitizer);
+  private limit = MARKUP_STEP;
 
   ngOnChanges(): void {
-    const sanitized = this.sanitizer.sanitize(SecurityContext.HTML, this.appMessageMarkup()) ?? '';
-    this.host.replaceChildren(messageFragment(sanitized, this.host.ownerDocument));
+    this.draw();
+  }
+
+  private draw(): void {
+    const doc = this.host.ownerDocument;
+    const { head, more } = markupHead(this.appMessageMarkup(), this.limit);
+    const sanitized = this.sanitizer.sanitize(SecurityContext.HTML, head) ?? '';
+    this.host.replaceChildren(messageFragment(sanitized, doc));
+    if (!more) return;
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'more-text';
+    button.textContent = 'Mostrar más';
+    button.addEventListener('click', () => {
+      this.limit += MARKUP_STEP;
+      this.draw();
+      // The tapped button is gone with the redraw; its successor keeps the keyboard's place.
+      this.host.querySelector<HTMLElement>('.more-text')?.focus();
+    });
+    this.host.append('…', button);
   }
 }
