@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type {} from '@fastify/multipart'; // request.isMultipart() and request.file()
 import rateLimit from '@fastify/rate-limit';
 import { LIMITS } from './config.ts';
 import { logRefused } from './request-log.ts';

@@ -2,7 +2,8 @@ import { constants as http2Constants, type ServerHttp2Stream } from 'node:http2'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { advisorRoutes } from './advisor.ts';
-import { apiRoutes, MULTIPART_LIMITS } from './api.ts';
+import { MULTIPART_LIMITS } from './api/multipart.ts';
+import { apiRoutes } from './api/route.ts';
 import { LIMITS, type ResolvedOptions } from './config.ts';
 import type { Site } from './context.ts';
 import { formBodies } from './forms.ts';

@@ -1,4 +1,4 @@
-import type { MessageLists } from './api.ts';
+import type { MessageLists } from './api/message-lists.ts';
 import type { ResolvedOptions } from './config.ts';
 import type { LogSampler } from './log-sampler.ts';
 import type { PushHub } from './push.ts';

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SERVICE_IDS } from './api.ts';
+import { SERVICE_IDS } from './api/schemas.ts';
 import { encodePng } from './pictures.ts';
 import type { Envelope } from './records.ts';
 import { PUBLIC_HOST, testServer, type Session, type TestServer } from './test-helpers.ts';
