@@ -7,15 +7,11 @@
  *
  *   npx ng build --output-path .scratch/www-bench && npx tsx bench/conversation-render.ts .scratch/www-bench
  */
-import { type Browser, type Page, chromium } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
 import { pathToFileURL } from 'node:url';
-import { startServer } from '../server/src/server.ts';
-import { AdvisorClient } from '../e2e/support/advisor-client.ts';
+import type { AdvisorClient } from '../e2e/support/advisor-client.ts';
 import { answerTimingScript } from './answer-timing.ts';
-import { builtAppFolder, chromiumPath } from '../tools/local-paths.ts';
+import { scrollToMiddle, seedChat, signedInPage, withChatBenchSite } from './chat-bench.ts';
 
 export interface ConversationRenderFigure {
   readonly messages: number;
@@ -81,20 +77,6 @@ async function scrollTop(page: Page): Promise<number> {
   });
 }
 
-/** Puts the message area half way down, where a scroll in either direction would show. */
-async function scrollToMiddle(page: Page): Promise<void> {
-  await page.locator('app-conversation ion-content').evaluate(async (element) => {
-    const content = element as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
-    const scroller = await content.getScrollElement();
-    scroller.scrollTop = Math.floor((scroller.scrollHeight - scroller.clientHeight) / 2);
-  });
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const dateText = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-  `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-
 async function measure(
   browser: Browser,
   url: string,
@@ -102,39 +84,13 @@ async function measure(
   count: number,
   rounds: number,
 ): Promise<ConversationRenderFigure[]> {
-  const suffix = `${count}-${Date.now().toString(36)}`;
-  const password = `clave-${suffix}`;
-  const customer = await advisor.createCustomer({ user: `bench-${suffix}`, password });
-  const chat = await advisor.createChat({ customerId: customer.id, titulo: `Chat de ${count}` });
-  const start = Date.now() - count * 60_000;
-  for (let i = 0; i < count; i++) {
-    await advisor.seedMessage(
-      chat.token,
-      `Mensaje ${i + 1} de la consulta ::emo${(i % 16) + 1}::`,
-      {
-        remitente: i % 3 === 0 ? 'cliente' : 'asesor',
-        fecha: dateText(new Date(start + i * 60_000)),
-      },
-    );
-  }
-
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
-    ignoreHTTPSErrors: true,
-  });
-  const page = await context.newPage();
-  await page.addInitScript({ content: INSTRUMENT });
-  await page.clock.install();
-  await page.goto(url);
-  await page.locator('app-root[data-ready="true"]').waitFor({ state: 'attached' });
-  const skip = page.getByRole('button', { name: 'Saltar' });
-  if (await skip.isVisible()) await skip.click();
-  const welcome = page.locator('app-welcome');
-  await welcome.locator('input[placeholder="Usuario"]').fill(customer.user);
-  await welcome.locator('input[placeholder="Contraseña"]').fill(password);
-  await welcome.getByRole('button', { name: 'Iniciar sesión' }).click();
+  const chat = await seedChat(
+    advisor,
+    'bench',
+    count,
+    (i) => `Mensaje ${i + 1} de la consulta ::emo${(i % 16) + 1}::`,
+  );
+  const { context, page } = await signedInPage(browser, url, chat, INSTRUMENT);
   await page.locator('ion-item.chat', { hasText: chat.titulo }).click({ timeout: 120_000 });
   // A long chat draws only its newest bubbles: the last one drawn means the list is on screen.
   await page
@@ -191,34 +147,14 @@ async function measure(
 export async function runConversationRender(
   options: ConversationRenderOptions = {},
 ): Promise<ConversationRenderFigure[]> {
-  const wwwDir = builtAppFolder(options.www ?? 'www');
-  const dataDir = await mkdtemp(join(tmpdir(), 'parlion-bench-'));
-  const server = await startServer({
-    port: 0,
-    registrationPort: 0,
-    dataDir,
-    demo: true,
-    wwwDir,
-    logLevel: 'warn',
-  });
-  const advisor = new AdvisorClient(server.url, server.advisorPassword);
-  const browser = await chromium.launch({
-    executablePath: options.chromiumPath ?? chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  try {
+  return withChatBenchSite(options, async ({ browser, url, advisor }) => {
     const figures: ConversationRenderFigure[] = [];
     for (const count of options.sizes ?? [50, 500, 2000]) {
       options.log?.(`   ${count} messages`);
-      figures.push(...(await measure(browser, server.url, advisor, count, options.rounds ?? 9)));
+      figures.push(...(await measure(browser, url, advisor, count, options.rounds ?? 9)));
     }
     return figures;
-  } finally {
-    await browser.close();
-    advisor.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export function printConversationRender(figures: readonly ConversationRenderFigure[]): void {
