@@ -38,13 +38,24 @@ export interface EngineBrowser {
 }
 
 /**
- * Notes uncaught errors, unhandled rejections and Content-Security-Policy violations in the page,
- * for the runner to read after each step. Runs before the app where the driver can inject it
- * (Firefox), right after each load where it cannot (WebKit's classic WebDriver).
+ * Notes Content-Security-Policy violations in the page, for the runner to read after each step. Runs
+ * before the app where the driver can inject it (Firefox), right after each load where it cannot
+ * (WebKit's classic WebDriver).
  */
-const WATCH_PROBLEMS = `
+const WATCH_VIOLATIONS = `
   if (window.__engineProblems) return;
   const problems = (window.__engineProblems = []);
+  document.addEventListener('securitypolicyviolation', (event) => {
+    problems.push('CSP violation: ' + event.effectiveDirective + ' ' + event.blockedURI);
+  });
+`;
+
+/**
+ * Notes uncaught errors and unhandled rejections as well, where the driver does not report them
+ * (WebKit). Firefox's BiDi reports both as page errors, which also outlive a reload.
+ */
+const WATCH_PROBLEMS = `
+  ${WATCH_VIOLATIONS}
   window.addEventListener('error', (event) => {
     const stack = event.error && event.error.stack;
     problems.push('page error: ' + event.message + (stack ? '\\n' + stack : ''));
@@ -53,9 +64,6 @@ const WATCH_PROBLEMS = `
     const reason = event.reason;
     const stack = reason && reason.stack;
     problems.push('unhandled rejection: ' + String(reason) + (stack ? '\\n' + stack : ''));
-  });
-  document.addEventListener('securitypolicyviolation', (event) => {
-    problems.push('CSP violation: ' + event.effectiveDirective + ' ' + event.blockedURI);
   });
 `;
 
@@ -202,10 +210,17 @@ export async function launchWebKit(): Promise<EngineBrowser> {
       return [];
     },
     async close() {
+      let giveUp: ReturnType<typeof setTimeout> | undefined;
       try {
         // A browser that no longer answers is ended with its process group all the same.
-        await Promise.race([driver.quit(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
+        await Promise.race([
+          driver.quit(),
+          new Promise((resolve) => {
+            giveUp = setTimeout(resolve, 10_000);
+          }),
+        ]);
       } finally {
+        clearTimeout(giveUp);
         stop();
       }
     },
@@ -227,7 +242,7 @@ export async function launchFirefox(): Promise<EngineBrowser> {
   await page.setViewport({ width: WIDTH, height: HEIGHT });
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${String(error)}`));
-  await page.evaluateOnNewDocument(`(() => {${WATCH_PROBLEMS}})()`);
+  await page.evaluateOnNewDocument(`(() => {${WATCH_VIOLATIONS}})()`);
   const run = (body: string, args: unknown[]) =>
     page.evaluateHandle(new Function(body) as (...a: unknown[]) => unknown, ...args);
   const script = async <T>(body: string, ...args: unknown[]): Promise<T> => {
