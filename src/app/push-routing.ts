@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ChatOpener, type ChatToOpen } from '../pages/conversation/chat-opener';
 import { DeviceService } from '../platform/device';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -7,6 +7,7 @@ import { PushService, type PushNotification, type PushOptions } from '../platfor
 import { ChatStatus } from '../providers/firm-records';
 import { localDateTime } from '../providers/local-date';
 import { log } from '../providers/logger';
+import { Session } from '../providers/session';
 import { APP_SETTINGS } from '../providers/settings';
 import { StorageKey } from '../providers/storage-keys';
 import { HEADER_COLOR } from './brand';
@@ -72,17 +73,13 @@ export class PushRouting {
   private readonly settings = inject(APP_SETTINGS);
   private readonly lock = inject(AppLock);
   private readonly overlays = inject(Overlays);
-  private readonly injector = inject(Injector);
+  private readonly session = inject(Session);
   private readonly navigator = inject(Navigator);
   private readonly chats = inject(ChatOpener);
   /** Notified chats open on the app's own stack, above the tabs shell. */
-  readonly openChat = this.chats.opener({
+  private readonly openChat = this.chats.opener({
     nav: () => this.navigator.appNav(),
-    asker: async () => {
-      // The session's code comes with the sign-in screen or the chat list; a notification may be first.
-      const { Session } = await import('../providers/session');
-      return this.injector.get(Session).outside();
-    },
+    asker: () => this.session.outside(),
     failure: 'could not open the notified chat',
     notified: true,
   });
