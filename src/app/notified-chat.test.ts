@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { TestBed } from '@angular/core/testing';
-import type { LoadingOptions } from '@ionic/core';
 import { describe, expect, it, vi } from 'vitest';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Overlays } from '../platform/overlays';
@@ -11,7 +10,13 @@ import { Session } from '../providers/session';
 import { ShownChats } from '../providers/shown-chats';
 import { StorageKey } from '../providers/storage-keys';
 import { VALID } from '../testing/bad-answers';
-import { firmByHand, initPageTests, pageProviders, success } from '../testing/pages';
+import {
+  firmByHand,
+  initPageTests,
+  loadingsByHand,
+  pageProviders,
+  success,
+} from '../testing/pages';
 import { memoryStore } from '../testing/session';
 import { AppLock } from './lock/app-lock';
 import { Navigator } from './navigator';
@@ -28,7 +33,7 @@ const APP_NAV = { name: 'the app stack' };
 function setUp() {
   const firm = firmByHand();
   const store = memoryStore();
-  const loadings: { message: unknown; shown: boolean }[] = [];
+  const loadings = loadingsByHand();
   const pushed: { nav: unknown; name: string; params: Record<string, unknown> }[] = [];
   let handlers: PushHandlers | undefined;
   let unlock: (unlocked: boolean) => void = () => undefined;
@@ -52,19 +57,7 @@ function setUp() {
         },
       },
       { provide: AppLock, useValue: { whenUnlocked: () => unlocked } },
-      {
-        provide: Overlays,
-        useValue: {
-          loading: async (options: LoadingOptions) => {
-            const loading = { message: options.message, shown: false };
-            loadings.push(loading);
-            return {
-              present: async () => void (loading.shown = true),
-              dismiss: async () => !(loading.shown = false),
-            };
-          },
-        },
-      },
+      { provide: Overlays, useValue: { loading: loadings.create } },
       {
         provide: Navigator,
         useValue: {
@@ -80,7 +73,7 @@ function setUp() {
   return {
     firm,
     store,
-    loadings,
+    loadings: loadings.made,
     pushed,
     async signIn() {
       await TestBed.inject(Session).begin(success(VALID.login) as LoginEnvelope);

@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core';
+import type { AlertButton, AlertOptions, ToastOptions } from '@ionic/core';
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../app/navigator';
 import { BadgeService } from '../../platform/badge';
@@ -19,6 +19,7 @@ import {
   type HeldPost,
   firmByHand,
   initPageTests,
+  loadingsByHand,
   pageProviders,
   settle,
   signalInputs,
@@ -59,8 +60,7 @@ function fakeOverlays() {
   const alerts: AlertOptions[] = [];
   const toasts: ToastOptions[] = [];
   const pushed: { name: string; params: Record<string, unknown> }[] = [];
-  /** Each loading indicator made: its text, and whether it is still on screen. */
-  const loadings: { message: unknown; shown: boolean }[] = [];
+  const loadings = loadingsByHand();
   const overlay = () => ({
     present: async () => undefined,
     dismiss: async () => true,
@@ -70,7 +70,7 @@ function fakeOverlays() {
     alerts,
     toasts,
     pushed,
-    loadings,
+    loadings: loadings.made,
     /** Taps a button of the last dialog with the inputs' values: whether the dialog closes. */
     tap(text: string, data: Record<string, string> = {}): boolean {
       const buttons = (alerts.at(-1)?.buttons ?? []) as AlertButton[];
@@ -92,19 +92,7 @@ function fakeOverlays() {
           }),
         },
       },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async (options: LoadingOptions) => {
-            const loading = { message: options.message, shown: false };
-            loadings.push(loading);
-            return {
-              present: async () => void (loading.shown = true),
-              dismiss: async () => !(loading.shown = false),
-            };
-          },
-        },
-      },
+      { provide: LoadingController, useValue: { create: loadings.create } },
       {
         provide: Navigator,
         useValue: {
