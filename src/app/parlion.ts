@@ -3,7 +3,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Injector,
   afterNextRender,
   inject,
   viewChild,
@@ -12,31 +11,24 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceService } from '../platform/device';
-import { KeyValueStore } from '../platform/key-value-store';
-import { Overlays } from '../platform/overlays';
 import { registerOfflineWorker } from '../platform/offline-worker';
 import { PrivacyScreenService } from '../platform/privacy-screen';
-import { PushService, type PushOptions } from '../platform/push';
+import { PushService } from '../platform/push';
 import { SplashService, hideStartupSplash } from '../platform/splash';
 import { SqlDatabase } from '../platform/sql-database';
-import { FirmApi } from '../providers/firm-api';
-import { localDateTime } from '../providers/local-date';
+import { warmUpWallClock } from '../providers/local-date';
 import { log, silenceWarnings } from '../providers/logger';
-import { OnePerKey } from '../providers/one-per-key';
 import { APP_SETTINGS } from '../providers/settings';
-import { ShownChats } from '../providers/shown-chats';
-import { StorageKey } from '../providers/storage-keys';
+import { HEADER_COLOR } from './brand';
 import { AppLock } from './lock/app-lock';
 import { BootCredentials } from '../pages/welcome/stored-credentials';
 import { firstPageDrawn, noteFirstPageSet, whenIdleAfterFirstPage } from './first-page-drawn';
 import { firstRunMirror } from './first-run-mirror';
 import { Navigator } from './navigator';
-import { handleNotification } from './push-routing';
+import { PushRouting } from './push-routing';
 import { ROUTES, directRouteFromHash, type RouteName } from './routes';
 import { stopStartForMissingCode } from './startup-error';
 import { chooseFirstPage } from './startup';
-
-export const HEADER_COLOR = '#09018B';
 
 /** The root component: owns the top-level stack and chooses the first screen of each start. */
 @Component({
@@ -67,16 +59,9 @@ export class Parlion {
   private readonly navRef = viewChild.required('nav', { read: IonNav });
   private readonly host = inject(ElementRef);
   private readonly push = inject(PushService);
-  private readonly store = inject(KeyValueStore);
   private readonly settings = inject(APP_SETTINGS);
-  private readonly api = inject(FirmApi);
   protected readonly lock = inject(AppLock);
-  private readonly shownChats = inject(ShownChats);
-  /** Chats being opened for a notification: a second notification for one of them adds nothing. */
-  private readonly opening = new OnePerKey();
-  // The alert, the loading indicator and the session are needed only after a notification: loaded then.
-  private readonly overlays = inject(Overlays);
-  private readonly injector = inject(Injector);
+  private readonly pushRouting = inject(PushRouting);
   private readonly bootCredentials = inject(BootCredentials);
 
   /** The first page: the one the top-level stack shows as its root (sign-in, if the chosen one failed). */
@@ -95,117 +80,13 @@ export class Parlion {
     inject(PrivacyScreenService)
       .enable()
       .catch((error: unknown) => log.error('could not hide the app in the app switcher', error));
+    // It waits by itself for the first page and the code that page fetches.
+    void registerOfflineWorker();
   }
 
-  /** Registers with the push service and installs the notification, registration and error handlers. */
+  /** The push set-up: from construction, and on iOS again once the first-run check has read its row. */
   pushsetup(): void {
-    const senderID = this.settings.pushSenderId;
-    const options: PushOptions =
-      this.device.platform() === 'ios'
-        ? { ios: { alert: true, badge: true, sound: true, senderID, fcmSandbox: true } }
-        : this.device.platform() === 'android'
-          ? { android: { senderID, icon: 'notification', iconColor: HEADER_COLOR } }
-          : {};
-    this.push
-      .init(options, {
-        notification: (notification) =>
-          void handleNotification(notification, {
-            store: this.store,
-            bringToFront: () => this.push.bringToFront(),
-            // A chat tapped while the app is locked opens once it is unlocked.
-            openChat: (token, title, status, chat) =>
-              void this.lock
-                .whenUnlocked()
-                .then((unlocked) =>
-                  unlocked ? this.openChat(token, title, status, chat) : undefined,
-                )
-                .catch((error: unknown) => log.error('could not open the notified chat', error)),
-            now: () => localDateTime(new Date(), this.settings.timeZone),
-          }).catch((error: unknown) => log.error('could not handle a notification', error)),
-        registration: (registration) =>
-          void this.store
-            .set(StorageKey.registration, JSON.stringify(registration))
-            .catch((error: unknown) => log.error('could not keep the push registration', error)),
-        error: (error) => void this.showPushError(error),
-      })
-      .catch((error: unknown) => void this.showPushError(error));
-  }
-
-  /** Opens a chat above everything shown, for a notification that arrived while the app was in the background. */
-  async openChat(
-    chatToken: string,
-    chatTitle: string,
-    chatStatus: string,
-    chatObj: object,
-  ): Promise<void> {
-    const started = await this.opening.run(chatToken, () =>
-      this.fetchAndOpen(chatToken, chatTitle, chatStatus, chatObj),
-    );
-    // A second notification wrote the pair again; once the chat is on screen it is not needed.
-    if (!started && this.shownChats.isOnTop(chatToken)) await this.forgetPendingChat();
-  }
-
-  private async fetchAndOpen(
-    chatToken: string,
-    chatTitle: string,
-    chatStatus: string,
-    chatObj: object,
-  ): Promise<void> {
-    // The customer is looking at this chat already: its polls bring the news, no second copy.
-    if (this.shownChats.isOnTop(chatToken)) {
-      await this.forgetPendingChat();
-      return;
-    }
-    const { outside, outcome } = await this.fetchMessages(chatToken);
-    if (outcome.kind !== 'accepted') {
-      if (outcome.kind === 'failed')
-        log.error(`could not open the notified chat (${outcome.reason})`);
-      return;
-    }
-    // Opened: the pending pair would otherwise open this chat again at the next sign-in.
-    await this.forgetPendingChat();
-    if (this.shownChats.isOnTop(chatToken)) return;
-    await this.navigator.push(this.navigator.appNav(), 'Conversation', {
-      jsonData: outcome.envelope,
-      chatTitle,
-      chatToken,
-      chatStatus,
-      chatObj,
-      clienteID: outside.identity.getClienteID(),
-      sessionID: outside.identity.getSessionID(),
-      chatAvatar: outside.advisorImage,
-      asesorName: outside.advisorName,
-    });
-  }
-
-  /** `chat_listado_mensajes` under the loading indicator, which goes whatever the outcome. */
-  private async fetchMessages(chatToken: string) {
-    const loading = await this.overlays.loading({ message: 'Abriendo chat...' });
-    await loading.present();
-    try {
-      // The session's code comes with the sign-in screen or the chat list; a notification may be first.
-      const { Session } = await import('../providers/session');
-      const outside = await this.injector.get(Session).outside();
-      return { outside, outcome: await this.api.openChatMessages(outside.identity, chatToken) };
-    } finally {
-      await loading.dismiss();
-    }
-  }
-
-  private async forgetPendingChat(): Promise<void> {
-    await Promise.all([
-      this.store.remove(StorageKey.pushChatToken),
-      this.store.remove(StorageKey.pushChatTitle),
-    ]);
-  }
-
-  private async showPushError(error: unknown): Promise<void> {
-    const text = error instanceof Error ? error.message : String(error);
-    const alert = await this.overlays.alert({
-      message: `Error with Push plugin${text}`,
-      buttons: ['OK'],
-    });
-    await alert.present();
+    this.pushRouting.setUp();
   }
 
   private async onPlatformReady(): Promise<void> {
@@ -238,7 +119,7 @@ export class Parlion {
       // The chat list reads the firm's wall clock: its zone data (tens of milliseconds) loads while the
       // automatic sign-in's login is on the wire, or while the customer types: not in the frame that
       // shows the form, nor later, when it would hold up the chat list's answer.
-      const warmUp = () => void localDateTime(Date.now(), this.settings.timeZone);
+      const warmUp = () => warmUpWallClock(this.settings.timeZone);
       void this.bootCredentials
         .signInAhead()
         .then((sent) => (sent ? firstPageDrawn().then(warmUp) : whenIdleAfterFirstPage(warmUp)));
@@ -262,7 +143,6 @@ export class Parlion {
     this.push.markStarted();
     (this.host.nativeElement as HTMLElement).dataset['ready'] = 'true';
     hideStartupSplash();
-    void registerOfflineWorker();
   }
 
   protected onNavChange(): void {

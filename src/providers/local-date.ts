@@ -33,3 +33,11 @@ export function localDateTime(date: Date | number, timeZone: string): string {
     `${pad(part['hour'])}:${pad(part['minute'])}:${pad(part['second'])}`
   );
 }
+
+/**
+ * Reads the wall clock once, so that the zone's data (tens of milliseconds on a first use) is loaded
+ * before a screen needs it.
+ */
+export function warmUpWallClock(timeZone: string): void {
+  localDateTime(Date.now(), timeZone);
+}

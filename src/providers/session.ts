@@ -74,10 +74,20 @@ export class Session {
 
   /** A fresh identity holder for requests of this session (empty ids when nobody is signed in). */
   identity(): UserInfo {
-    const info = new UserInfo(this.helpers);
     const session = this.signedIn();
-    info.setClienteID(session?.clienteID ?? '');
-    info.setSessionID(session?.sessionID ?? '');
+    return this.identityOf(session?.clienteID ?? '', session?.sessionID ?? '');
+  }
+
+  /** The identity fields without ids, as a login sends them. */
+  loginIdentity(): UserInfo {
+    return new UserInfo(this.helpers);
+  }
+
+  /** An identity holder with ids given by hand: a login answer, or a conversation's parameters. */
+  identityOf(clienteID: string, sessionID: string): UserInfo {
+    const info = new UserInfo(this.helpers);
+    info.setClienteID(clienteID);
+    info.setSessionID(sessionID);
     return info;
   }
 

@@ -12,6 +12,7 @@ import {
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import type { LoadingOptions } from '@ionic/core';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { DeviceService, type PlatformName } from '../platform/device';
 import type { HttpOutcome } from '../platform/http';
@@ -173,3 +174,20 @@ export type FirmByHand = ReturnType<typeof firmByHand>;
 
 /** A success envelope around `datos`. */
 export const success = (datos: unknown) => ({ code: 0, message: 'success', datos });
+
+/** Loading indicators made by hand: each one's text, and whether it is on screen now. */
+export function loadingsByHand() {
+  const made: { message: unknown; shown: boolean }[] = [];
+  return {
+    made,
+    /** Ionic's `create`, as its loading controller and `Overlays.loading` offer it. */
+    create: async (options: LoadingOptions) => {
+      const loading = { message: options.message, shown: false };
+      made.push(loading);
+      return {
+        present: async () => void (loading.shown = true),
+        dismiss: async () => !(loading.shown = false),
+      };
+    },
+  };
+}

@@ -28,13 +28,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { happyOutline, sadOutline } from 'ionicons/icons';
-import { UserInfo } from '../../classes/user-info';
 import { CameraService, type PictureFacts } from '../../platform/camera';
 import { DeviceService } from '../../platform/device';
 import { PhotoViewerService } from '../../platform/photo-viewer';
 import { FirmApi, type MessagesEnvelope } from '../../providers/firm-api';
 import { ChatStatus } from '../../providers/firm-records';
-import { HelpersProvider } from '../../providers/helpers';
+import { Session } from '../../providers/session';
 import { log } from '../../providers/logger';
 import { Poller } from '../../providers/poller';
 import { niceTime } from '../../providers/relative-time';
@@ -134,7 +133,7 @@ export class Conversation {
   /* eslint-enable @angular-eslint/no-input-rename */
 
   private readonly api = inject(FirmApi);
-  private readonly helpers = inject(HelpersProvider);
+  private readonly session = inject(Session);
   private readonly tabs = inject(TabsService);
   private readonly shownChats = inject(ShownChats);
   private readonly ratings = inject(ChatRatings);
@@ -202,12 +201,9 @@ export class Conversation {
   private readonly uploads = signal(0);
   readonly isUploading = computed(() => this.uploads() > 0);
   readonly isRecording = computed(() => this.composer()?.isRecording() ?? false);
-  readonly userInfo = computed(() => {
-    const info = new UserInfo(this.helpers);
-    info.setClienteID(String(this.clienteID() ?? ''));
-    info.setSessionID(String(this.sessionID() ?? ''));
-    return info;
-  });
+  readonly userInfo = computed(() =>
+    this.session.identityOf(String(this.clienteID() ?? ''), String(this.sessionID() ?? '')),
+  );
   readonly platformString = inject(DeviceService).platform() === 'ios' ? 'ios' : 'android';
 
   /** Mirrors `chatObj.valoracion`, which is a plain field of the opener's record. */

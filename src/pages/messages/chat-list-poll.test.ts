@@ -16,8 +16,10 @@ import { UnreadChats } from '../../providers/unread-chats';
 import { VALID } from '../../testing/bad-answers';
 import {
   type FirmByHand,
+  type HeldPost,
   firmByHand,
   initPageTests,
+  loadingsByHand,
   pageProviders,
   settle,
   signalInputs,
@@ -25,6 +27,7 @@ import {
   withOwnTemplate,
 } from '../../testing/pages';
 import { memoryStore } from '../../testing/session';
+import { StorageKey } from '../../providers/storage-keys';
 import { Messages } from './messages';
 import { NiceTimePipe } from './nice-time.pipe';
 
@@ -47,6 +50,7 @@ interface Opened {
   page: Messages;
   badge: number[];
   overlays: Overlays;
+  store: ReturnType<typeof memoryStore>;
   /** The header as shown, once the view has caught up. */
   header(): Promise<string>;
 }
@@ -56,6 +60,7 @@ function fakeOverlays() {
   const alerts: AlertOptions[] = [];
   const toasts: ToastOptions[] = [];
   const pushed: { name: string; params: Record<string, unknown> }[] = [];
+  const loadings = loadingsByHand();
   const overlay = () => ({
     present: async () => undefined,
     dismiss: async () => true,
@@ -65,6 +70,7 @@ function fakeOverlays() {
     alerts,
     toasts,
     pushed,
+    loadings: loadings.made,
     /** Taps a button of the last dialog with the inputs' values: whether the dialog closes. */
     tap(text: string, data: Record<string, string> = {}): boolean {
       const buttons = (alerts.at(-1)?.buttons ?? []) as AlertButton[];
@@ -86,7 +92,7 @@ function fakeOverlays() {
           }),
         },
       },
-      { provide: LoadingController, useValue: { create: async () => overlay() } },
+      { provide: LoadingController, useValue: { create: loadings.create } },
       {
         provide: Navigator,
         useValue: {
@@ -105,9 +111,10 @@ async function openChatList(): Promise<Opened> {
   const firm = firmByHand();
   const badge: number[] = [];
   const overlays = fakeOverlays();
+  const store = memoryStore();
   TestBed.configureTestingModule({
     providers: pageProviders(firm, [
-      { provide: KeyValueStore, useValue: memoryStore() },
+      { provide: KeyValueStore, useValue: store },
       { provide: BadgeService, useValue: { set: async (count: number) => void badge.push(count) } },
       // The tab's stack, which the page only needs to open a chat.
       { provide: IonNav, useValue: {} },
@@ -123,7 +130,7 @@ async function openChatList(): Promise<Opened> {
     await settle(fixture);
     return fixture.nativeElement.querySelector('ion-title')?.textContent?.trim() ?? '';
   };
-  return { firm, fixture, page: fixture.componentInstance, badge, overlays, header };
+  return { firm, fixture, page: fixture.componentInstance, badge, overlays, store, header };
 }
 
 describe('the chat list poll', () => {
@@ -363,5 +370,91 @@ describe('a new chat', () => {
     expect(await header()).toBe('Chats (4)');
     expect(ids(page)).toEqual([31, 1, 2, 3]);
     expect(page.chats()[1].ultimo_mensaje).toBe('Ya está presentado');
+  });
+});
+
+const TAPPED = { ...VALID.chat, id: 5, token: '02022024110000def', titulo: 'Modelo 303' };
+
+describe('opening a chat', () => {
+  it('a row: "Abriendo chat..." while its messages come, then the conversation with them', async () => {
+    const { firm, page, overlays, badge } = await shownList();
+    // The advisor has answered in chat 5: opening it takes it off the badge.
+    await vi.advanceTimersByTimeAsync(8000);
+    await firm.of(LIST)[1].answer(success([{ ...TAPPED, ultimo_mensaje: 'Antes' }]));
+    await vi.advanceTimersByTimeAsync(8000);
+    await firm.of(LIST)[2].answer(success([TAPPED]));
+    expect(badge).toEqual([0, 1]);
+    const row = page.chats()[0];
+
+    void page.openChat(row.token!, row.titulo!, row.estado!, row);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlays.loadings).toEqual([{ message: 'Abriendo chat...', shown: true }]);
+    // A second tap while it opens asks for nothing more.
+    void page.openChat(row.token!, row.titulo!, row.estado!, row);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(firm.of(OPEN).map((post) => post.fields)).toEqual([
+      expect.objectContaining({ chatID: TAPPED.token, clienteID: '7', sessionID: 'sess-1' }),
+    ]);
+
+    const answer = success([VALID.message]);
+    await firm.of(OPEN)[0].answer(answer);
+    expect(overlays.loadings).toEqual([{ message: 'Abriendo chat...', shown: false }]);
+    expect(overlays.pushed).toHaveLength(1);
+    expect(overlays.pushed[0].name).toBe('Conversation');
+    expect(overlays.pushed[0].params).toEqual({
+      jsonData: answer,
+      chatTitle: 'Modelo 303',
+      chatToken: TAPPED.token,
+      chatStatus: '2',
+      chatObj: row,
+      clienteID: '7',
+      sessionID: 'sess-1',
+      chatAvatar: VALID.login.asesor_image,
+      asesorName: VALID.login.asesor_name,
+    });
+    expect(overlays.pushed[0].params['chatObj']).toBe(row);
+    expect(TestBed.inject(UnreadChats).ids()).toEqual([]);
+    expect(badge).toEqual([0, 1, 0]);
+  });
+
+  it.each<[string, (post: HeldPost) => Promise<void>]>([
+    ['refused', (post) => post.answer({ code: 3, message: 'Sesión no válida', datos: null })],
+    ['failed', (post) => post.fail()],
+  ])(
+    'a request %s closes the indicator and opens nothing, and the row opens again',
+    async (_, end) => {
+      const { firm, page, overlays } = await shownList();
+      const row = page.chats()[0];
+      void page.openChat(row.token!, row.titulo!, row.estado!, row);
+      await vi.advanceTimersByTimeAsync(0);
+      await end(firm.of(OPEN)[0]);
+      expect(overlays.loadings).toEqual([{ message: 'Abriendo chat...', shown: false }]);
+      expect(overlays.pushed).toEqual([]);
+      void page.openChat(row.token!, row.titulo!, row.estado!, row);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(firm.of(OPEN)).toHaveLength(2);
+    },
+  );
+
+  it('a chat left by a notification opens once the list is entered, and its pair is gone at once', async () => {
+    const opened = await openChatList();
+    const { firm, page, overlays, store } = opened;
+    await store.set(StorageKey.pushChatToken, TAPPED.token);
+    await store.set(StorageKey.pushChatTitle, 'Modelo 303');
+    await firm.posts[0].answer(FIRST);
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(firm.of(OPEN).map((post) => post.fields['chatID'])).toEqual([TAPPED.token]);
+    // Removed without waiting for the chat to open.
+    expect(store.values.has(StorageKey.pushChatToken)).toBe(false);
+    expect(store.values.has(StorageKey.pushChatTitle)).toBe(false);
+    await firm.of(OPEN)[0].answer(success([]));
+    expect(overlays.pushed).toMatchObject([
+      {
+        name: 'Conversation',
+        params: { chatToken: TAPPED.token, chatTitle: 'Modelo 303', chatStatus: '2' },
+      },
+    ]);
+    expect(overlays.pushed[0].params['chatObj']).toEqual({ valoracion: null });
   });
 });

@@ -5,6 +5,9 @@ import type { HttpOutcome } from '../../platform/http';
 import { FirmApi, type LoginEnvelope } from '../../providers/firm-api';
 import { FirmClient } from '../../providers/firm-wire';
 import { HelpersProvider } from '../../providers/helpers';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { Session } from '../../providers/session';
+import { memoryStore } from '../../testing/session';
 import { VALID } from '../../testing/bad-answers';
 import { FirstChatList } from './first-chat-list';
 
@@ -29,7 +32,9 @@ function setUp() {
     providers: [
       { provide: FirmApi, useValue: new FirmClient(transport, endpoints) },
       { provide: DeviceService, useValue: { platform: () => 'web', info: () => ({}) } },
+      { provide: KeyValueStore, useValue: memoryStore() },
       HelpersProvider,
+      Session,
       FirstChatList,
     ],
   });

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { UserInfo } from '../../classes/user-info';
 import type { ApiOutcome, ChatListEnvelope, LoginEnvelope } from '../../providers/firm-api';
 import { FirmApi } from '../../providers/firm-api';
-import { HelpersProvider } from '../../providers/helpers';
+import { Session } from '../../providers/session';
 
 /** The first load sent for a chat list: its answer, and once it has come, the answer itself. */
 export interface HandedChatList {
@@ -18,7 +17,7 @@ export interface HandedChatList {
 @Injectable({ providedIn: 'root' })
 export class FirstChatList {
   private readonly api = inject(FirmApi);
-  private readonly helpers = inject(HelpersProvider);
+  private readonly session = inject(Session);
   private sent?: HandedChatList & { readonly login: LoginEnvelope };
 
   /** Posts the first `chat_listado_chats` of the session that this login opened. */
@@ -26,9 +25,7 @@ export class FirstChatList {
     const { datos } = login;
     // An answer without its ids is the sign-in's to refuse; the chat list would then load by itself.
     if (!datos || datos.clienteID === '' || datos.sessionID === '') return;
-    const identity = new UserInfo(this.helpers);
-    identity.setClienteID(String(datos.clienteID));
-    identity.setSessionID(String(datos.sessionID));
+    const identity = this.session.identityOf(String(datos.clienteID), String(datos.sessionID));
     const sent: {
       login: LoginEnvelope;
       answer: Promise<ApiOutcome<ChatListEnvelope>>;

@@ -21,7 +21,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -35,7 +34,6 @@ import { Navigator } from '../../app/navigator';
 import { OfflineNotice } from '../../app/offline-notice';
 import { NotificationsOffer } from '../../app/notifications-offer';
 import { BadgeService } from '../../platform/badge';
-import { KeyValueStore } from '../../platform/key-value-store';
 import type { ApiOutcome, ChatListEnvelope, LoginEnvelope } from '../../providers/firm-api';
 import { FirmApi } from '../../providers/firm-api';
 import { ChatStatus } from '../../providers/firm-records';
@@ -43,11 +41,10 @@ import { localDateTime } from '../../providers/local-date';
 import { APP_SETTINGS } from '../../providers/settings';
 import { ChatRatings } from '../../providers/chat-ratings';
 import { log } from '../../providers/logger';
-import { OnePerKey } from '../../providers/one-per-key';
 import { Poller } from '../../providers/poller';
 import { Session } from '../../providers/session';
-import { StorageKey } from '../../providers/storage-keys';
 import { UnreadChats } from '../../providers/unread-chats';
+import { ChatOpener, type ChatToOpen } from '../conversation/chat-opener';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
 import { FirstChatList } from './first-chat-list';
 import {
@@ -98,14 +95,12 @@ export class Messages implements OnInit, OnDestroy {
   readonly jsonData = input<LoginEnvelope | undefined>();
 
   private readonly api = inject(FirmApi);
-  private readonly store = inject(KeyValueStore);
   private readonly badge = inject(BadgeService);
   private readonly session = inject(Session);
   private readonly navigator = inject(Navigator);
   private readonly nav = inject(IonNav);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
-  private readonly loading = inject(LoadingController);
   /** The firm's zone, which every date-time of the wire is a wall-clock text of. */
   private readonly timeZone = inject(APP_SETTINGS).timeZone;
   private readonly unread = inject(UnreadChats);
@@ -148,8 +143,18 @@ export class Messages implements OnInit, OnDestroy {
   // A rating written into a row is newer than every list answer still under way: those are dropped,
   // as after a new chat, so that a late answer never takes the face away again.
   private readonly stopFollowingRatings = this.ratings.onRated(() => this.poller.supersede());
-  /** Chats whose messages are being fetched: a second tap on the same row opens nothing more. */
-  private readonly opening = new OnePerKey();
+  private readonly chatOpener = inject(ChatOpener);
+  /** Conversations open on this tab's stack; a second tap on a row being opened opens nothing more. */
+  private readonly opener = this.chatOpener.opener<ListChat>({
+    nav: () => this.nav,
+    asker: () => ({
+      identity: this.userInfo,
+      advisorImage: this.advisorImage(),
+      advisorName: this.advisorName(),
+    }),
+    failure: 'could not open a chat',
+    opened: (chat) => this.opened(chat),
+  });
   private readonly pauseTimers = new Set<ReturnType<typeof setTimeout>>();
   private loaded = false;
   private destroyed = false;
@@ -212,38 +217,11 @@ export class Messages implements OnInit, OnDestroy {
     chatStatus: string,
     chatObj: ListChat,
   ): Promise<void> {
-    await this.opening.run(chatToken, () =>
-      this.fetchAndOpen(chatToken, chatTitle, chatStatus, chatObj),
-    );
+    await this.opener({ chatToken, chatTitle, chatStatus, chatObj });
   }
 
-  private async fetchAndOpen(
-    chatToken: string,
-    chatTitle: string,
-    chatStatus: string,
-    chatObj: ListChat,
-  ): Promise<void> {
-    const loading = await this.loading.create({ message: 'Abriendo chat...' });
-    await loading.present();
-    const outcome = await this.api
-      .openChatMessages(this.userInfo, chatToken)
-      .finally(() => loading.dismiss());
-    if (outcome.kind !== 'accepted') {
-      if (outcome.kind === 'failed') log.error(`could not open a chat (${outcome.reason})`);
-      return;
-    }
-    await this.navigator.push(this.nav, 'Conversation', {
-      jsonData: outcome.envelope,
-      chatTitle,
-      chatToken,
-      chatStatus,
-      chatObj,
-      clienteID: this.userInfo.getClienteID(),
-      sessionID: this.userInfo.getSessionID(),
-      chatAvatar: this.advisorImage(),
-      asesorName: this.advisorName(),
-    });
-    // A chat the customer has opened is read: it no longer counts on the badge.
+  /** A chat the customer has opened is read: it no longer counts on the badge. */
+  private async opened({ chatToken, chatObj }: ChatToOpen<ListChat>): Promise<void> {
     const id = chatObj.id ?? this.chats().find((chat) => chat.token === chatToken)?.id;
     if (id !== undefined && this.unreadChats.some((unread) => sameChatId(unread, id))) {
       this.deleteUnreadTicket(id);
@@ -370,16 +348,12 @@ export class Messages implements OnInit, OnDestroy {
   /** A chat announced by a notification that started the app, opened once the poll runs. */
   private async openPendingChat(): Promise<void> {
     try {
-      const [chatToken, chatTitle] = await Promise.all([
-        this.store.get(StorageKey.pushChatToken),
-        this.store.get(StorageKey.pushChatTitle),
-      ]);
-      if (chatToken === null) return;
-      void this.openChat(chatToken, chatTitle ?? '', ChatStatus.answered, { valoracion: null });
-      await Promise.all([
-        this.store.remove(StorageKey.pushChatToken),
-        this.store.remove(StorageKey.pushChatTitle),
-      ]);
+      const pending = await this.chatOpener.pendingChat();
+      if (!pending) return;
+      void this.openChat(pending.chatToken, pending.chatTitle, ChatStatus.answered, {
+        valoracion: null,
+      });
+      await this.chatOpener.forgetPendingChat();
     } catch (error) {
       log.error('could not open the notified chat', error);
     }

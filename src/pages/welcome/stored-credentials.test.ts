@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../app/navigator';
 import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
-import { HelpersProvider } from '../../providers/helpers';
+import { Session } from '../../providers/session';
+import { sessionOver } from '../../testing/session';
 import { LoginAhead } from './login-ahead';
 import { BootCredentials } from './stored-credentials';
 
@@ -18,7 +19,7 @@ function boot(rows: { username: string; pass: string }[]) {
       { provide: SecretVault, useValue: vault },
       { provide: Navigator, useValue: navigator },
       { provide: LoginAhead, useValue: loginAhead },
-      { provide: HelpersProvider, useValue: {} },
+      { provide: Session, useValue: sessionOver() },
       BootCredentials,
     ],
   });

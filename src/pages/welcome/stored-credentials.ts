@@ -1,11 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Navigator } from '../../app/navigator';
 import { DATABASE_NAME } from '../../app/startup';
-import { UserInfo } from '../../classes/user-info';
 import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase, type SqlConnection } from '../../platform/sql-database';
 import type { ApiOutcome, LoginEnvelope } from '../../providers/firm-api';
-import { HelpersProvider } from '../../providers/helpers';
+import { Session } from '../../providers/session';
 import { log } from '../../providers/logger';
 import { type CredentialsNote, credentialsNote } from './credentials-note';
 import { LoginAhead, SIGNED_IN_PAGES } from './login-ahead';
@@ -72,7 +71,7 @@ export class BootCredentials {
   private readonly vault = inject(SecretVault);
   private readonly navigator = inject(Navigator);
   private readonly loginAhead = inject(LoginAhead);
-  private readonly helpers = inject(HelpersProvider);
+  private readonly session = inject(Session);
   private readonly stores: CredentialStores = {
     database: inject(SqlDatabase),
     vault: this.vault,
@@ -112,7 +111,7 @@ export class BootCredentials {
   async signInAhead(): Promise<boolean> {
     const stored = await this.read?.answer;
     if (!stored) return false;
-    const outcome = this.loginAhead.login(stored.user, stored.digest, new UserInfo(this.helpers));
+    const outcome = this.loginAhead.login(stored.user, stored.digest, this.session.loginIdentity());
     this.sent = { stored, outcome };
     return true;
   }

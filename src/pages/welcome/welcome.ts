@@ -8,14 +8,12 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { whenIdleAfterFirstPage } from '../../app/first-page-drawn';
 import { Navigator } from '../../app/navigator';
-import { UserInfo } from '../../classes/user-info';
 import { DeviceService } from '../../platform/device';
 import { nextOnline } from '../../platform/online';
 import { Overlays } from '../../platform/overlays';
 import { SecretVault } from '../../platform/secret-vault';
 import { SqlDatabase } from '../../platform/sql-database';
 import type { LoginEnvelope } from '../../providers/firm-api';
-import { HelpersProvider } from '../../providers/helpers';
 import { log } from '../../providers/logger';
 import { Session } from '../../providers/session';
 import { TabsService } from '../../providers/tabs-service';
@@ -45,7 +43,7 @@ export class Welcome {
   private readonly navigator = inject(Navigator);
   private readonly overlays = inject(Overlays);
   private readonly tabs = inject(TabsService);
-  private readonly helpers = inject(HelpersProvider);
+  private readonly session = inject(Session);
   private readonly bootCredentials = inject(BootCredentials);
   private readonly loginAhead = inject(LoginAhead);
 
@@ -68,8 +66,8 @@ export class Welcome {
         this.bootCredentials.takeLogin(user, passDigest) ??
         this.loginAhead.login(user, passDigest, identity),
     },
-    session: inject(Session),
-    identity: () => new UserInfo(this.helpers),
+    session: this.session,
+    identity: () => this.session.loginIdentity(),
     // A sign-in the customer has started meanwhile takes precedence.
     networkBack: inject(DeviceService).isNative()
       ? undefined
