@@ -89,6 +89,16 @@ export class Parlion {
     this.pushRouting.setUp();
   }
 
+  /** Opens a chat above the tabs shell, as a notification received in the background does. */
+  openChat(
+    chatToken: string,
+    chatTitle: string,
+    chatStatus: string,
+    chatObj: object,
+  ): Promise<void> {
+    return this.pushRouting.openWhenUnlocked({ chatToken, chatTitle, chatStatus, chatObj });
+  }
+
   private async onPlatformReady(): Promise<void> {
     silenceWarnings();
     this.splash

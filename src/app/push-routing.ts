@@ -113,7 +113,7 @@ export class PushRouting {
   }
 
   /** A chat tapped while the app is locked opens once it is unlocked; none after a sign-out instead. */
-  private async openWhenUnlocked(chat: ChatToOpen): Promise<void> {
+  async openWhenUnlocked(chat: ChatToOpen): Promise<void> {
     try {
       if (await this.lock.whenUnlocked()) await this.openChat(chat);
     } catch (error) {
