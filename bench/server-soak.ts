@@ -12,7 +12,11 @@
  * of 40 new addresses at once (the password queue), and uploads over the size limit. The
  * customers' own figures are then those of normal customers under attack.
  *
- *   npx tsx bench/server-soak.ts [--customers 2000] [--seconds 180] [--workers 6] [--quick] [--hostile]
+ * Customers speak HTTP/2, one connection each to each origin, as a browser does; with --http1 they
+ * speak HTTP/1.1 on up to six kept-alive connections. Every 5 s (10 s past a minute) the soak
+ * prints the window's p99 and max latency and the server's open connections, the warm-up's too.
+ *
+ *   npx tsx bench/server-soak.ts [--customers 2000] [--seconds 180] [--workers 6] [--quick] [--hostile] [--http1]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
@@ -24,6 +28,7 @@ import {
   EVERY_S,
   KINDS,
   WARM_UP_MS,
+  WINDOW_P99_GOAL_MS,
   type DriveJob,
   type DriveResult,
   type HostileFigures,
@@ -111,7 +116,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
   const workers =
     options.workers ?? Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
   const badInputsPerSecond = options.badInputsPerSecond ?? 20;
-  const sampleMs = (options.sampleSeconds ?? (seconds <= 60 ? 5 : 10)) * 1000;
+  const sampleMs = (options.sampleSeconds ?? 5) * 1000;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   log(`seeding ${customers} customers with ${messages} messages each...`);
@@ -154,6 +159,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
           stopAt,
           bucketMs: sampleMs,
           badInputsPerSecond: i === 0 ? badInputsPerSecond : 0,
+          http1: options.http1 ?? false,
         };
         return runInWorker<DriveResult>(DRIVE_MODULE, job);
       }),
@@ -188,12 +194,19 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
     }
     const sorted = Float64Array.from(all).sort();
     const bucketCount = Math.ceil((seconds * 1000) / sampleMs);
-    const timeline = Array.from({ length: bucketCount }, (_, b) => ({
-      t: ((b + 1) * sampleMs) / 1000,
-      requests: results.reduce((n, r) => n + (r.buckets.requests[b] ?? 0), 0),
-      errors: results.reduce((n, r) => n + (r.buckets.errors[b] ?? 0), 0),
-      maxMs: round2(Math.max(0, ...results.map((r) => r.buckets.maxMs[b] ?? 0))),
-    }));
+    const warmUpBuckets = Math.ceil(WARM_UP_MS / sampleMs);
+    const timeline = Array.from({ length: warmUpBuckets + bucketCount }, (_, i) => {
+      const b = i - warmUpBuckets;
+      const window = Float64Array.from(results.flatMap((r) => r.windows[b] ?? [])).sort();
+      return {
+        t: ((b + 1) * sampleMs) / 1000,
+        requests: window.length,
+        errors: results.reduce((n, r) => n + (r.buckets.errors[b] ?? 0), 0),
+        p99Ms: round2(percentile(window, 0.99)),
+        maxMs: round2(window.at(-1) ?? 0),
+      };
+    });
+    const worstWindowP99Ms = Math.max(0, ...timeline.filter((w) => w.t > 0).map((w) => w.p99Ms));
     const measured = memory.filter((m) => m.t >= 0 && m.t <= seconds + 0.5);
     const heap = measured.map((m) => m.heapMb);
     const heapStartMb = heap[0] ?? 0;
@@ -213,6 +226,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       requests: sorted.length,
       requestsPerSecond,
       offeredPerSecond,
+      http1: options.http1 ?? false,
       p50Ms: round2(percentile(sorted, 0.5)),
       p99Ms: round2(percentile(sorted, 0.99)),
       maxMs: round2(sorted.at(-1) ?? 0),
@@ -220,6 +234,8 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       errorSamples: results.flatMap((r) => r.errorSamples).slice(0, 5),
       byKind,
       timeline,
+      windowSeconds: sampleMs / 1000,
+      worstWindowP99Ms,
       inputsTried,
       inputsMishandled,
       serverErrorsLogged: server.errorsLogged,
@@ -238,6 +254,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
         errors === 0 &&
         inputsMishandled === 0 &&
         steady &&
+        worstWindowP99Ms < WINDOW_P99_GOAL_MS &&
         requestsPerSecond >= offeredPerSecond * 0.95,
     };
   } finally {
@@ -260,6 +277,7 @@ if (resolve(process.argv[1] ?? '') === SELF) {
     badInputsPerSecond: flag('bad-inputs'),
     quick: process.argv.includes('--quick'),
     hostile: process.argv.includes('--hostile'),
+    http1: process.argv.includes('--http1'),
   });
   process.stdout.write(`${formatSoak(result)}\n`);
 }

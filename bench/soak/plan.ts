@@ -17,6 +17,8 @@ export interface SoakOptions {
   quick?: boolean;
   /** Attacks from other addresses while the customers are served. */
   hostile?: boolean;
+  /** Customers speak HTTP/1.1 (up to six connections each) instead of HTTP/2 (one). */
+  http1?: boolean;
   log?: (line: string) => void;
 }
 
@@ -47,6 +49,8 @@ export const EVERY_S: Record<Kind, number> = {
 };
 export const PERIODIC: readonly Kind[] = ['list', 'messages', 'status'];
 export const WARM_UP_MS = 8_000;
+/** The p99 that every window must stay under for the load to count as held. */
+export const WINDOW_P99_GOAL_MS = 50;
 export const PASSWORD = 'clave de carga';
 
 export interface KindFigures {
@@ -82,8 +86,22 @@ export interface SoakResult {
   /** The first few of those errors, as answered. */
   errorSamples: string[];
   byKind: Record<Kind, KindFigures>;
-  /** Requests and errors per interval of `sampleSeconds`. */
-  timeline: { t: number; requests: number; errors: number; maxMs: number }[];
+  windowSeconds: number;
+  /** Customers spoke HTTP/1.1 rather than HTTP/2. */
+  http1: boolean;
+  /**
+   * Requests, errors and latency per interval of `sampleSeconds`, by the end of each interval;
+   * those with `t` ≤ 0 are the warm-up's, left out of every other figure.
+   */
+  timeline: {
+    t: number;
+    requests: number;
+    errors: number;
+    p99Ms: number;
+    maxMs: number;
+  }[];
+  /** The highest p99 of the measured windows. */
+  worstWindowP99Ms: number;
   inputsTried: number;
   /** Bad inputs answered with a server error, a success, or a broken connection. */
   inputsMishandled: number;
@@ -100,7 +118,10 @@ export interface SoakResult {
     heapSlopeMbPerMin: number;
     steady: boolean;
   };
-  /** Every request of the mix answered, none failed, no bad input mishandled, memory steady. */
+  /**
+   * Every request of the mix answered, none failed, no bad input mishandled, memory steady, and
+   * the p99 of every measured window under `WINDOW_P99_GOAL_MS`.
+   */
   loadHeld: boolean;
   /** What the attacks met, when there were any. */
   hostile?: HostileFigures;
@@ -128,6 +149,7 @@ export interface DriveJob {
   stopAt: number;
   bucketMs: number;
   badInputsPerSecond: number;
+  http1: boolean;
 }
 
 export interface DriveResult {
@@ -135,7 +157,10 @@ export interface DriveResult {
   errors: Record<Kind, number>;
   /** The first few failed answers, as kind, status and the start of the body. */
   errorSamples: string[];
-  buckets: { requests: number[]; errors: number[]; maxMs: number[] };
+  /** Failed answers by window index. */
+  buckets: { errors: number[] };
+  /** Latencies by window index (negative during the warm-up), the warm-up's included. */
+  windows: Record<number, number[]>;
   inputsTried: number;
   inputsMishandled: number;
 }
