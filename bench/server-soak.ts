@@ -53,7 +53,14 @@ const ATTACK_MODULE = pathToFileURL(join(HERE, 'soak', 'attack.ts')).href;
 interface Child {
   child: ChildProcess;
   info: Record<string, string>;
-  memory: { at: number; rss: number; heapUsed: number; external: number; sockets: number }[];
+  memory: {
+    at: number;
+    rss: number;
+    heapUsed: number;
+    external: number;
+    sockets: number;
+    busy: number;
+  }[];
   errorsLogged: number;
 }
 
@@ -171,6 +178,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       heapMb: mb(m.heapUsed),
       externalMb: mb(m.external),
       sockets: m.sockets,
+      busy: round2(m.busy),
     }));
     await stopChild(server.child);
 

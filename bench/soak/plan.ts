@@ -70,6 +70,8 @@ export interface MemorySample {
   externalMb: number;
   /** Open connections of the server. */
   sockets: number;
+  /** The share of the time since the last sample that the server's event loop was busy. */
+  busy: number;
 }
 
 export interface SoakResult {

@@ -30,13 +30,13 @@ export function formatSoak(r: SoakResult): string {
       return `${k.padEnd(12)} ${String(f.requests).padStart(9)} ${String(f.errors).padStart(7)} ${f.p50Ms.toFixed(2).padStart(8)} ${f.p99Ms.toFixed(2).padStart(8)} ${f.maxMs.toFixed(1).padStart(8)}`;
     }),
     '',
-    "each window by its end, t ≤ 0 the warm-up; sockets: the server's open connections then",
-    '    t s   req/s  errors   p99 ms   max ms   heap MB  extern MB    RSS MB  sockets',
+    "each window by its end, t ≤ 0 the warm-up; sockets: the server's open connections then; busy: its event loop's share of the window",
+    '    t s   req/s  errors   p99 ms   max ms   heap MB  extern MB    RSS MB  sockets  busy %',
   ];
   for (const bucket of r.timeline) {
     const sample = [...r.memory.samples].reverse().find((m) => m.t <= bucket.t + 0.5);
     lines.push(
-      `${String(bucket.t).padStart(7)} ${String(Math.round(bucket.requests / r.windowSeconds)).padStart(7)} ${String(bucket.errors).padStart(7)} ${bucket.p99Ms.toFixed(1).padStart(8)} ${bucket.maxMs.toFixed(1).padStart(8)} ${(sample?.heapMb ?? 0).toFixed(1).padStart(9)} ${(sample?.externalMb ?? 0).toFixed(1).padStart(10)} ${(sample?.rssMb ?? 0).toFixed(1).padStart(9)} ${String(sample?.sockets ?? 0).padStart(8)}`,
+      `${String(bucket.t).padStart(7)} ${String(Math.round(bucket.requests / r.windowSeconds)).padStart(7)} ${String(bucket.errors).padStart(7)} ${bucket.p99Ms.toFixed(1).padStart(8)} ${bucket.maxMs.toFixed(1).padStart(8)} ${(sample?.heapMb ?? 0).toFixed(1).padStart(9)} ${(sample?.externalMb ?? 0).toFixed(1).padStart(10)} ${(sample?.rssMb ?? 0).toFixed(1).padStart(9)} ${String(sample?.sockets ?? 0).padStart(8)} ${String(Math.round((sample?.busy ?? 0) * 100)).padStart(7)}`,
     );
   }
   return lines.join('\n');

@@ -8,6 +8,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { appDigest } from '../../server/src/digest.ts';
 import { startServer } from '../../server/src/server.ts';
@@ -34,12 +35,16 @@ async function serve(customers: number, messages: number, sampleMs: number): Pro
   const file = join(dataDir, 'customers.json');
   writeFileSync(file, JSON.stringify(seeded));
   const gc = (globalThis as { gc?: () => void }).gc;
+  let loopSince = performance.eventLoopUtilization();
   const sample = () => {
+    // How busy the one thread was since the last sample: near 1, the server is what queues.
+    const loop = performance.eventLoopUtilization(loopSince);
+    loopSince = performance.eventLoopUtilization();
     gc?.();
     const { rss, heapUsed, external } = process.memoryUsage();
     const sockets = process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;
     process.stdout.write(
-      `MEM ${JSON.stringify({ at: Date.now(), rss, heapUsed, external, sockets })}\n`,
+      `MEM ${JSON.stringify({ at: Date.now(), rss, heapUsed, external, sockets, busy: loop.utilization })}\n`,
     );
   };
   sample();
