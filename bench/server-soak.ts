@@ -60,8 +60,11 @@ interface Child {
     external: number;
     sockets: number;
     busy: number;
+    live: boolean;
   }[];
   errorsLogged: number;
+  /** Asks for a sample of the live heap, and resolves with its index in `memory`. */
+  liveSample(): Promise<number>;
 }
 
 function startChild(customers: number, messages: number, sampleMs: number): Promise<Child> {
@@ -77,21 +80,35 @@ function startChild(customers: number, messages: number, sampleMs: number): Prom
       String(sampleMs),
     ],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, UV_THREADPOOL_SIZE: '8' },
       cwd: join(HERE, '..'),
     },
   );
   return new Promise((resolve, reject) => {
-    const state: Child = { child, info: {}, memory: [], errorsLogged: 0 };
+    const waiting: ((index: number) => void)[] = [];
+    const state: Child = {
+      child,
+      info: {},
+      memory: [],
+      errorsLogged: 0,
+      liveSample: () =>
+        new Promise((resolve) => {
+          waiting.push(resolve);
+          child.stdin?.write('live\n');
+        }),
+    };
     let pending = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
-        if (line.startsWith('MEM ')) state.memory.push(JSON.parse(line.slice(4)));
-        else if (line.startsWith('READY ')) {
+        if (line.startsWith('MEM ')) {
+          const sample = JSON.parse(line.slice(4)) as Child['memory'][number];
+          state.memory.push(sample);
+          if (sample.live) waiting.shift()?.(state.memory.length - 1);
+        } else if (line.startsWith('READY ')) {
           state.info = JSON.parse(line.slice(6));
           resolve(state);
         } else if (/"level":(5|6)0/.test(line)) state.errorsLogged++;
@@ -105,16 +122,6 @@ function startChild(customers: number, messages: number, sampleMs: number): Prom
 
 const round2 = (n: number) => Number(n.toFixed(2));
 const mb = (bytes: number) => round2(bytes / 1024 / 1024);
-
-function slopePerMinute(points: { t: number; y: number }[]): number {
-  if (points.length < 2) return 0;
-  const n = points.length;
-  const mt = points.reduce((s, p) => s + p.t, 0) / n;
-  const my = points.reduce((s, p) => s + p.y, 0) / n;
-  const num = points.reduce((s, p) => s + (p.t - mt) * (p.y - my), 0);
-  const den = points.reduce((s, p) => s + (p.t - mt) ** 2, 0);
-  return den === 0 ? 0 : (num / den) * 60;
-}
 
 export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResult> {
   const customers = options.customers ?? 2000;
@@ -141,6 +148,10 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       `driving ${customers} customers for ${seconds} s (+${WARM_UP_MS / 1000} s warm-up) from ${workers} threads...`,
     );
     const share = Math.ceil(seeded.length / workers);
+    // The live heap just before measuring and just after, outside every measured window.
+    const liveAtStart = new Promise<number>((resolve) =>
+      setTimeout(() => resolve(server.liveSample()), measureFrom - 500 - Date.now()),
+    );
     const attacks = options.hostile
       ? runInWorker<HostileFigures>(ATTACK_MODULE, {
           role: 'soak-hostile',
@@ -172,6 +183,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       }),
     );
     const hostile = await attacks;
+    const [startSample, endSample] = [await liveAtStart, await server.liveSample()];
     const memory = server.memory.map((m): MemorySample => ({
       t: round2((m.at - measureFrom) / 1000),
       rssMb: mb(m.rss),
@@ -179,6 +191,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       externalMb: mb(m.external),
       sockets: m.sockets,
       busy: round2(m.busy),
+      live: m.live,
     }));
     await stopChild(server.child);
 
@@ -215,13 +228,11 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       };
     });
     const worstWindowP99Ms = Math.max(0, ...timeline.filter((w) => w.t > 0).map((w) => w.p99Ms));
-    const measured = memory.filter((m) => m.t >= 0 && m.t <= seconds + 0.5);
-    const heap = measured.map((m) => m.heapMb);
-    const heapStartMb = heap[0] ?? 0;
-    const heapEndMb = heap.at(-1) ?? 0;
-    const heapSlopeMbPerMin = round2(
-      slopePerMinute(measured.map((m) => ({ t: m.t, y: m.heapMb }))),
-    );
+    const [first, last] = [memory[startSample], memory[endSample]] as MemorySample[];
+    const measured = memory.filter((m) => m.t >= first.t && m.t <= last.t);
+    const heapStartMb = first.heapMb;
+    const heapEndMb = last.heapMb;
+    const heapSlopeMbPerMin = round2(((heapEndMb - heapStartMb) / (last.t - first.t || 1)) * 60);
     // Steady: the live heap ends within 10% (or 10 MB) of where it began.
     const steady = heapEndMb - heapStartMb <= Math.max(10, heapStartMb * 0.1);
     const offeredPerSecond = Math.round(customers * KINDS.reduce((s, k) => s + 1 / EVERY_S[k], 0));
@@ -251,7 +262,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
         samples: memory,
         heapStartMb,
         heapEndMb,
-        heapMaxMb: Math.max(0, ...heap),
+        heapMaxMb: Math.max(0, ...measured.map((m) => m.heapMb)),
         rssStartMb: measured[0]?.rssMb ?? 0,
         rssEndMb: measured.at(-1)?.rssMb ?? 0,
         heapSlopeMbPerMin,

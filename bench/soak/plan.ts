@@ -72,6 +72,8 @@ export interface MemorySample {
   sockets: number;
   /** The share of the time since the last sample that the server's event loop was busy. */
   busy: number;
+  /** Taken after a full collection: the heap is the live heap, not garbage and all. */
+  live: boolean;
 }
 
 export interface SoakResult {
@@ -113,10 +115,11 @@ export interface SoakResult {
     samples: MemorySample[];
     heapStartMb: number;
     heapEndMb: number;
+    /** The most heap in use at any sample between, garbage and all. */
     heapMaxMb: number;
     rssStartMb: number;
     rssEndMb: number;
-    /** Least-squares slope of the live heap over the measured window. */
+    /** The live heap's change from just before measuring to just after, per minute. */
     heapSlopeMbPerMin: number;
     steady: boolean;
   };

@@ -9,7 +9,7 @@ export function formatSoak(r: SoakResult): string {
     `latency: p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms, max ${r.maxMs.toFixed(1)} ms; worst window's p99 ${r.worstWindowP99Ms.toFixed(1)} ms (goal: under ${WINDOW_P99_GOAL_MS} ms in every one); customers on ${r.http1 ? 'HTTP/1.1' : 'HTTP/2'}`,
     ...r.errorSamples.map((sample) => `error: ${sample}`),
     `inputs tried: ${r.inputsTried} bad requests under load, ${r.inputsMishandled} mishandled; ${r.serverErrorsLogged} server errors logged`,
-    `memory: live heap ${r.memory.heapStartMb} → ${r.memory.heapEndMb} MB (max ${r.memory.heapMaxMb}, slope ${r.memory.heapSlopeMbPerMin} MB/min, ${r.memory.steady ? 'steady' : 'GROWING'}), RSS ${r.memory.rssStartMb} → ${r.memory.rssEndMb} MB`,
+    `memory: live heap ${r.memory.heapStartMb} → ${r.memory.heapEndMb} MB (in use at most ${r.memory.heapMaxMb}, slope ${r.memory.heapSlopeMbPerMin} MB/min, ${r.memory.steady ? 'steady' : 'GROWING'}), RSS ${r.memory.rssStartMb} → ${r.memory.rssEndMb} MB`,
     ...(r.hostile
       ? [
           '',
@@ -30,7 +30,7 @@ export function formatSoak(r: SoakResult): string {
       return `${k.padEnd(12)} ${String(f.requests).padStart(9)} ${String(f.errors).padStart(7)} ${f.p50Ms.toFixed(2).padStart(8)} ${f.p99Ms.toFixed(2).padStart(8)} ${f.maxMs.toFixed(1).padStart(8)}`;
     }),
     '',
-    "each window by its end, t ≤ 0 the warm-up; sockets: the server's open connections then; busy: its event loop's share of the window",
+    "each window by its end, t ≤ 0 the warm-up; heap: in use, garbage and all; sockets: the server's open connections then; busy: its event loop's share of the window",
     '    t s   req/s  errors   p99 ms   max ms   heap MB  extern MB    RSS MB  sockets  busy %',
   ];
   for (const bucket of r.timeline) {
@@ -52,6 +52,12 @@ export function soakRows(r: SoakResult): Row[] {
       value: `${r.requestsPerSecond} of ${r.offeredPerSecond} req/s, ${r.errors} errors`,
       goal: 'all offered, 0 errors',
       met: r.errors === 0 && r.requestsPerSecond >= r.offeredPerSecond * 0.95,
+    },
+    {
+      figure: `${name}: worst ${r.windowSeconds} s window's p99`,
+      value: `${r.worstWindowP99Ms.toFixed(1)} ms`,
+      goal: `< ${WINDOW_P99_GOAL_MS} ms`,
+      met: r.worstWindowP99Ms < WINDOW_P99_GOAL_MS,
     },
     {
       figure: `${name}: p50 / p99 / max latency`,
