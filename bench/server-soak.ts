@@ -222,7 +222,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       return {
         t: ((b + 1) * sampleMs) / 1000,
         requests: window.length,
-        errors: results.reduce((n, r) => n + (r.buckets.errors[b] ?? 0), 0),
+        errors: results.reduce((n, r) => n + (r.windowErrors[b] ?? 0), 0),
         p99Ms: round2(percentile(window, 0.99)),
         maxMs: round2(window.at(-1) ?? 0),
       };

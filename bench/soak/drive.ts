@@ -108,9 +108,9 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     number[]
   >;
   const errors = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
-  const buckets = { errors: [] as number[] };
   // Every window's latencies, the warm-up's too (negative indexes): a slow start shows there.
   const windows: Record<number, number[]> = {};
+  const windowErrors: Record<number, number> = {};
   const errorSamples: string[] = [];
   const timers: NodeJS.Timeout[] = [];
   const channels: Channel[] = [];
@@ -127,6 +127,7 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
       const ms = performance.now() - started;
       const bucket = Math.floor((Date.now() - job.measureFrom) / job.bucketMs);
       (windows[bucket] ??= []).push(ms);
+      if (!ok(answer)) windowErrors[bucket] = (windowErrors[bucket] ?? 0) + 1;
       if (!counted) return;
       latencies[kind].push(ms);
       if (!ok(answer)) {
@@ -136,7 +137,6 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
             `${kind} ${answer.broken ? 'broken connection' : answer.status} ${answer.text.slice(0, 100)}`,
           );
         }
-        buckets.errors[bucket] = (buckets.errors[bucket] ?? 0) + 1;
       }
     });
     inFlight.add(done);
@@ -299,7 +299,7 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     >,
     errors,
     errorSamples,
-    buckets,
+    windowErrors,
     windows,
     inputsTried,
     inputsMishandled,

@@ -94,8 +94,8 @@ export interface SoakResult {
   /** Customers spoke HTTP/1.1 rather than HTTP/2. */
   http1: boolean;
   /**
-   * Requests, errors and latency per interval of `sampleSeconds`, by the end of each interval;
-   * those with `t` ≤ 0 are the warm-up's, left out of every other figure.
+   * Requests, errors and latency per interval of `sampleSeconds`, `t` at its end, each request in
+   * the one it ended in; those with `t` ≤ 0 are the warm-up's, left out of every other figure.
    */
   timeline: {
     t: number;
@@ -162,10 +162,12 @@ export interface DriveResult {
   errors: Record<Kind, number>;
   /** The first few failed answers, as kind, status and the start of the body. */
   errorSamples: string[];
-  /** Failed answers by window index. */
-  buckets: { errors: number[] };
-  /** Latencies by window index (negative during the warm-up), the warm-up's included. */
+  /**
+   * Latencies and failed answers by the index of the window each request ended in (negative
+   * during the warm-up, whose requests count here and nowhere else).
+   */
   windows: Record<number, number[]>;
+  windowErrors: Record<number, number>;
   inputsTried: number;
   inputsMishandled: number;
 }

@@ -30,13 +30,19 @@ export function formatSoak(r: SoakResult): string {
       return `${k.padEnd(12)} ${String(f.requests).padStart(9)} ${String(f.errors).padStart(7)} ${f.p50Ms.toFixed(2).padStart(8)} ${f.p99Ms.toFixed(2).padStart(8)} ${f.maxMs.toFixed(1).padStart(8)}`;
     }),
     '',
-    "each window by its end, t ≤ 0 the warm-up; heap: in use, garbage and all; sockets: the server's open connections then; busy: its event loop's share of the window",
+    "t: a window's end (≤ 0: the warm-up); a request counts in the window it ended in; heap: in use, garbage and all; sockets: the server's open connections then; busy: its event loop's share of the window",
     '    t s   req/s  errors   p99 ms   max ms   heap MB  extern MB    RSS MB  sockets  busy %',
   ];
   for (const bucket of r.timeline) {
-    const sample = [...r.memory.samples].reverse().find((m) => m.t <= bucket.t + 0.5);
+    // The server's last periodic sample within the window; none shows as "—".
+    const sample = [...r.memory.samples]
+      .reverse()
+      .find((m) => !m.live && m.t <= bucket.t + 0.5 && m.t > bucket.t - r.windowSeconds + 0.5);
+    const server = sample
+      ? `${sample.heapMb.toFixed(1).padStart(9)} ${sample.externalMb.toFixed(1).padStart(10)} ${sample.rssMb.toFixed(1).padStart(9)} ${String(sample.sockets).padStart(8)} ${String(Math.round(sample.busy * 100)).padStart(7)}`
+      : `${'—'.padStart(9)} ${'—'.padStart(10)} ${'—'.padStart(9)} ${'—'.padStart(8)} ${'—'.padStart(7)}`;
     lines.push(
-      `${String(bucket.t).padStart(7)} ${String(Math.round(bucket.requests / r.windowSeconds)).padStart(7)} ${String(bucket.errors).padStart(7)} ${bucket.p99Ms.toFixed(1).padStart(8)} ${bucket.maxMs.toFixed(1).padStart(8)} ${(sample?.heapMb ?? 0).toFixed(1).padStart(9)} ${(sample?.externalMb ?? 0).toFixed(1).padStart(10)} ${(sample?.rssMb ?? 0).toFixed(1).padStart(9)} ${String(sample?.sockets ?? 0).padStart(8)} ${String(Math.round((sample?.busy ?? 0) * 100)).padStart(7)}`,
+      `${String(bucket.t).padStart(7)} ${String(Math.round(bucket.requests / r.windowSeconds)).padStart(7)} ${String(bucket.errors).padStart(7)} ${bucket.p99Ms.toFixed(1).padStart(8)} ${bucket.maxMs.toFixed(1).padStart(8)} ${server}`,
     );
   }
   return lines.join('\n');
