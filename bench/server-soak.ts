@@ -257,6 +257,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       worstWindowP99Ms,
       inputsTried,
       inputsMishandled,
+      generatorBusy: round2(Math.max(0, ...results.map((r) => r.busy))),
       serverErrorsLogged: server.errorsLogged,
       memory: {
         samples: memory,

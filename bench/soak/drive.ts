@@ -288,7 +288,11 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     );
   }
 
+  // How busy this thread was while measuring: one that is always busy delays the answers it reads.
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.measureFrom - Date.now())));
+  const loopFrom = performance.eventLoopUtilization();
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.stopAt - Date.now())));
+  const busy = performance.eventLoopUtilization(loopFrom).utilization;
   for (const timer of timers) clearInterval(timer);
   await Promise.all(inFlight);
   for (const channel of channels) channel.close();
@@ -300,6 +304,7 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     errors,
     errorSamples,
     windowErrors,
+    busy,
     windows,
     inputsTried,
     inputsMishandled,

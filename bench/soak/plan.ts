@@ -111,6 +111,8 @@ export interface SoakResult {
   inputsMishandled: number;
   /** Errors the server itself logged. */
   serverErrorsLogged: number;
+  /** How busy the busiest of the load generator's threads was while measuring. */
+  generatorBusy: number;
   memory: {
     samples: MemorySample[];
     heapStartMb: number;
@@ -168,6 +170,8 @@ export interface DriveResult {
    */
   windows: Record<number, number[]>;
   windowErrors: Record<number, number>;
+  /** The share of the measured time that this thread's event loop was busy. */
+  busy: number;
   inputsTried: number;
   inputsMishandled: number;
 }

@@ -8,7 +8,7 @@ export function formatSoak(r: SoakResult): string {
     `load held: ${r.loadHeld ? 'yes' : 'NO'} — ${r.customers.toLocaleString('en')} customers for ${r.seconds} s, ${r.requestsPerSecond} req/s of ${r.offeredPerSecond} offered, ${r.errors} errors`,
     `latency: p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms, max ${r.maxMs.toFixed(1)} ms; worst window's p99 ${r.worstWindowP99Ms.toFixed(1)} ms (goal: under ${WINDOW_P99_GOAL_MS} ms in every one); customers on ${r.http1 ? 'HTTP/1.1' : 'HTTP/2'}`,
     ...r.errorSamples.map((sample) => `error: ${sample}`),
-    `inputs tried: ${r.inputsTried} bad requests under load, ${r.inputsMishandled} mishandled; ${r.serverErrorsLogged} server errors logged`,
+    `inputs tried: ${r.inputsTried} bad requests under load, ${r.inputsMishandled} mishandled; ${r.serverErrorsLogged} server errors logged; the load generator's busiest thread ${Math.round(r.generatorBusy * 100)}% busy`,
     `memory: live heap ${r.memory.heapStartMb} → ${r.memory.heapEndMb} MB (in use at most ${r.memory.heapMaxMb}, slope ${r.memory.heapSlopeMbPerMin} MB/min, ${r.memory.steady ? 'steady' : 'GROWING'}), RSS ${r.memory.rssStartMb} → ${r.memory.rssEndMb} MB`,
     ...(r.hostile
       ? [
