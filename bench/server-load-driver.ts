@@ -7,6 +7,7 @@ import { Agent, request } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { IDENTITY, type SeededCustomer, formBody } from './firm-requests.ts';
+import { BROWSER_GROUPS } from './soak/send.ts';
 
 export interface DriveJob {
   baseUrl: string;
@@ -78,7 +79,12 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
   const inFlight = new Set<Promise<void>>();
 
   for (const customer of job.customers) {
-    const agent = new Agent({ keepAlive: true, maxSockets: 6, rejectUnauthorized: false });
+    const agent = new Agent({
+      keepAlive: true,
+      maxSockets: 6,
+      rejectUnauthorized: false,
+      ecdhCurve: BROWSER_GROUPS,
+    });
     agents.push(agent);
     const bodies = pollBodies(customer);
     for (const [body, period] of [

@@ -12,7 +12,11 @@
  * of 40 new addresses at once (the password queue), and uploads over the size limit. The
  * customers' own figures are then those of normal customers under attack.
  *
- *   npx tsx bench/server-soak.ts [--customers 2000] [--seconds 180] [--workers 6] [--quick] [--hostile]
+ * Customers speak HTTP/2, one connection each to each origin, as a browser does; with --http1 they
+ * speak HTTP/1.1 on up to six kept-alive connections. Every 5 s (10 s past a minute) the soak
+ * prints the window's p99 and max latency and the server's open connections, the warm-up's too.
+ *
+ *   npx tsx bench/server-soak.ts [--customers 2000] [--seconds 180] [--workers 6] [--quick] [--hostile] [--http1]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
@@ -24,6 +28,7 @@ import {
   EVERY_S,
   KINDS,
   WARM_UP_MS,
+  WINDOW_P99_GOAL_MS,
   type DriveJob,
   type DriveResult,
   type HostileFigures,
@@ -48,8 +53,18 @@ const ATTACK_MODULE = pathToFileURL(join(HERE, 'soak', 'attack.ts')).href;
 interface Child {
   child: ChildProcess;
   info: Record<string, string>;
-  memory: { at: number; rss: number; heapUsed: number; external: number; sockets: number }[];
+  memory: {
+    at: number;
+    rss: number;
+    heapUsed: number;
+    external: number;
+    sockets: number;
+    busy: number;
+    live: boolean;
+  }[];
   errorsLogged: number;
+  /** Asks for a sample of the live heap, and resolves with its index in `memory`. */
+  liveSample(): Promise<number>;
 }
 
 function startChild(customers: number, messages: number, sampleMs: number): Promise<Child> {
@@ -65,21 +80,35 @@ function startChild(customers: number, messages: number, sampleMs: number): Prom
       String(sampleMs),
     ],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, UV_THREADPOOL_SIZE: '8' },
       cwd: join(HERE, '..'),
     },
   );
   return new Promise((resolve, reject) => {
-    const state: Child = { child, info: {}, memory: [], errorsLogged: 0 };
+    const waiting: ((index: number) => void)[] = [];
+    const state: Child = {
+      child,
+      info: {},
+      memory: [],
+      errorsLogged: 0,
+      liveSample: () =>
+        new Promise((resolve) => {
+          waiting.push(resolve);
+          child.stdin?.write('live\n');
+        }),
+    };
     let pending = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
-        if (line.startsWith('MEM ')) state.memory.push(JSON.parse(line.slice(4)));
-        else if (line.startsWith('READY ')) {
+        if (line.startsWith('MEM ')) {
+          const sample = JSON.parse(line.slice(4)) as Child['memory'][number];
+          state.memory.push(sample);
+          if (sample.live) waiting.shift()?.(state.memory.length - 1);
+        } else if (line.startsWith('READY ')) {
           state.info = JSON.parse(line.slice(6));
           resolve(state);
         } else if (/"level":(5|6)0/.test(line)) state.errorsLogged++;
@@ -94,16 +123,6 @@ function startChild(customers: number, messages: number, sampleMs: number): Prom
 const round2 = (n: number) => Number(n.toFixed(2));
 const mb = (bytes: number) => round2(bytes / 1024 / 1024);
 
-function slopePerMinute(points: { t: number; y: number }[]): number {
-  if (points.length < 2) return 0;
-  const n = points.length;
-  const mt = points.reduce((s, p) => s + p.t, 0) / n;
-  const my = points.reduce((s, p) => s + p.y, 0) / n;
-  const num = points.reduce((s, p) => s + (p.t - mt) * (p.y - my), 0);
-  const den = points.reduce((s, p) => s + (p.t - mt) ** 2, 0);
-  return den === 0 ? 0 : (num / den) * 60;
-}
-
 export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResult> {
   const customers = options.customers ?? 2000;
   const seconds = options.seconds ?? (options.quick ? 40 : 180);
@@ -111,7 +130,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
   const workers =
     options.workers ?? Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
   const badInputsPerSecond = options.badInputsPerSecond ?? 20;
-  const sampleMs = (options.sampleSeconds ?? (seconds <= 60 ? 5 : 10)) * 1000;
+  const sampleMs = (options.sampleSeconds ?? 5) * 1000;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   log(`seeding ${customers} customers with ${messages} messages each...`);
@@ -129,6 +148,10 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       `driving ${customers} customers for ${seconds} s (+${WARM_UP_MS / 1000} s warm-up) from ${workers} threads...`,
     );
     const share = Math.ceil(seeded.length / workers);
+    // The live heap just before measuring and just after, outside every measured window.
+    const liveAtStart = new Promise<number>((resolve) =>
+      setTimeout(() => resolve(server.liveSample()), measureFrom - 500 - Date.now()),
+    );
     const attacks = options.hostile
       ? runInWorker<HostileFigures>(ATTACK_MODULE, {
           role: 'soak-hostile',
@@ -154,17 +177,21 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
           stopAt,
           bucketMs: sampleMs,
           badInputsPerSecond: i === 0 ? badInputsPerSecond : 0,
+          http1: options.http1 ?? false,
         };
         return runInWorker<DriveResult>(DRIVE_MODULE, job);
       }),
     );
     const hostile = await attacks;
+    const [startSample, endSample] = [await liveAtStart, await server.liveSample()];
     const memory = server.memory.map((m): MemorySample => ({
       t: round2((m.at - measureFrom) / 1000),
       rssMb: mb(m.rss),
       heapMb: mb(m.heapUsed),
       externalMb: mb(m.external),
       sockets: m.sockets,
+      busy: round2(m.busy),
+      live: m.live,
     }));
     await stopChild(server.child);
 
@@ -188,19 +215,24 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
     }
     const sorted = Float64Array.from(all).sort();
     const bucketCount = Math.ceil((seconds * 1000) / sampleMs);
-    const timeline = Array.from({ length: bucketCount }, (_, b) => ({
-      t: ((b + 1) * sampleMs) / 1000,
-      requests: results.reduce((n, r) => n + (r.buckets.requests[b] ?? 0), 0),
-      errors: results.reduce((n, r) => n + (r.buckets.errors[b] ?? 0), 0),
-      maxMs: round2(Math.max(0, ...results.map((r) => r.buckets.maxMs[b] ?? 0))),
-    }));
-    const measured = memory.filter((m) => m.t >= 0 && m.t <= seconds + 0.5);
-    const heap = measured.map((m) => m.heapMb);
-    const heapStartMb = heap[0] ?? 0;
-    const heapEndMb = heap.at(-1) ?? 0;
-    const heapSlopeMbPerMin = round2(
-      slopePerMinute(measured.map((m) => ({ t: m.t, y: m.heapMb }))),
-    );
+    const warmUpBuckets = Math.ceil(WARM_UP_MS / sampleMs);
+    const timeline = Array.from({ length: warmUpBuckets + bucketCount }, (_, i) => {
+      const b = i - warmUpBuckets;
+      const window = Float64Array.from(results.flatMap((r) => r.windows[b] ?? [])).sort();
+      return {
+        t: ((b + 1) * sampleMs) / 1000,
+        requests: window.length,
+        errors: results.reduce((n, r) => n + (r.windowErrors[b] ?? 0), 0),
+        p99Ms: round2(percentile(window, 0.99)),
+        maxMs: round2(window.at(-1) ?? 0),
+      };
+    });
+    const worstWindowP99Ms = Math.max(0, ...timeline.filter((w) => w.t > 0).map((w) => w.p99Ms));
+    const [first, last] = [memory[startSample], memory[endSample]] as MemorySample[];
+    const measured = memory.filter((m) => m.t >= first.t && m.t <= last.t);
+    const heapStartMb = first.heapMb;
+    const heapEndMb = last.heapMb;
+    const heapSlopeMbPerMin = round2(((heapEndMb - heapStartMb) / (last.t - first.t || 1)) * 60);
     // Steady: the live heap ends within 10% (or 10 MB) of where it began.
     const steady = heapEndMb - heapStartMb <= Math.max(10, heapStartMb * 0.1);
     const offeredPerSecond = Math.round(customers * KINDS.reduce((s, k) => s + 1 / EVERY_S[k], 0));
@@ -213,6 +245,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       requests: sorted.length,
       requestsPerSecond,
       offeredPerSecond,
+      http1: options.http1 ?? false,
       p50Ms: round2(percentile(sorted, 0.5)),
       p99Ms: round2(percentile(sorted, 0.99)),
       maxMs: round2(sorted.at(-1) ?? 0),
@@ -220,14 +253,17 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       errorSamples: results.flatMap((r) => r.errorSamples).slice(0, 5),
       byKind,
       timeline,
+      windowSeconds: sampleMs / 1000,
+      worstWindowP99Ms,
       inputsTried,
       inputsMishandled,
+      generatorBusy: round2(Math.max(0, ...results.map((r) => r.busy))),
       serverErrorsLogged: server.errorsLogged,
       memory: {
         samples: memory,
         heapStartMb,
         heapEndMb,
-        heapMaxMb: Math.max(0, ...heap),
+        heapMaxMb: Math.max(0, ...measured.map((m) => m.heapMb)),
         rssStartMb: measured[0]?.rssMb ?? 0,
         rssEndMb: measured.at(-1)?.rssMb ?? 0,
         heapSlopeMbPerMin,
@@ -238,6 +274,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
         errors === 0 &&
         inputsMishandled === 0 &&
         steady &&
+        worstWindowP99Ms < WINDOW_P99_GOAL_MS &&
         requestsPerSecond >= offeredPerSecond * 0.95,
     };
   } finally {
@@ -260,6 +297,7 @@ if (resolve(process.argv[1] ?? '') === SELF) {
     badInputsPerSecond: flag('bad-inputs'),
     quick: process.argv.includes('--quick'),
     hostile: process.argv.includes('--hostile'),
+    http1: process.argv.includes('--http1'),
   });
   process.stdout.write(`${formatSoak(result)}\n`);
 }

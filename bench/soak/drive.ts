@@ -17,14 +17,26 @@ import {
   type Kind,
   type Seeded,
 } from './plan.ts';
-import { type Answer, accepted, send } from './send.ts';
+import {
+  BROWSER_GROUPS,
+  type Answer,
+  type Channel,
+  accepted,
+  http1Channel,
+  http2Channel,
+  send,
+} from './send.ts';
 
 /** Bad requests of every kind the tests try, each to be answered with a clear refusal. */
 function badInputs(job: DriveJob, c: Seeded): (() => Promise<Answer>)[] {
   const api = new URL('app/index.php', job.url);
   const formType = 'application/x-www-form-urlencoded';
   const session = { clienteID: c.clienteID, sessionID: c.sessionID };
-  const agent = new Agent({ keepAlive: true, rejectUnauthorized: false });
+  const agent = new Agent({
+    keepAlive: true,
+    rejectUnauthorized: false,
+    ecdhCurve: BROWSER_GROUPS,
+  });
   const post = (body: Buffer | string, type = formType) => send(api, agent, 'POST', body, type);
   return [
     () => post(formBody({ method: 'chat_listado_chats', clienteID: c.clienteID, sessionID: 'x' })),
@@ -96,10 +108,12 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     number[]
   >;
   const errors = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
-  const buckets = { requests: [] as number[], errors: [] as number[], maxMs: [] as number[] };
+  // Every window's latencies, the warm-up's too (negative indexes): a slow start shows there.
+  const windows: Record<number, number[]> = {};
+  const windowErrors: Record<number, number> = {};
   const errorSamples: string[] = [];
   const timers: NodeJS.Timeout[] = [];
-  const agents: Agent[] = [];
+  const channels: Channel[] = [];
   const inFlight = new Set<Promise<void>>();
   const picture = documentPicture([9, 1, 139]);
   let inputsTried = 0;
@@ -110,12 +124,12 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     const counted = Date.now() >= job.measureFrom;
     const started = performance.now();
     const done = run().then((answer) => {
-      if (!counted) return;
       const ms = performance.now() - started;
-      latencies[kind].push(ms);
       const bucket = Math.floor((Date.now() - job.measureFrom) / job.bucketMs);
-      buckets.requests[bucket] = (buckets.requests[bucket] ?? 0) + 1;
-      buckets.maxMs[bucket] = Math.max(buckets.maxMs[bucket] ?? 0, ms);
+      (windows[bucket] ??= []).push(ms);
+      if (!ok(answer)) windowErrors[bucket] = (windowErrors[bucket] ?? 0) + 1;
+      if (!counted) return;
+      latencies[kind].push(ms);
       if (!ok(answer)) {
         errors[kind]++;
         if (errorSamples.length < 5) {
@@ -123,7 +137,6 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
             `${kind} ${answer.broken ? 'broken connection' : answer.status} ${answer.text.slice(0, 100)}`,
           );
         }
-        buckets.errors[bucket] = (buckets.errors[bucket] ?? 0) + 1;
       }
     });
     inFlight.add(done);
@@ -131,41 +144,32 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
   };
 
   for (const [index, c] of job.customers.entries()) {
-    const agent = new Agent({
-      keepAlive: true,
-      maxSockets: 6,
-      rejectUnauthorized: false,
-      localAddress: customerAddress(job.firstIndex + index),
-    });
-    agents.push(agent);
+    const address = customerAddress(job.firstIndex + index);
+    // The registration endpoint is another origin: a browser opens a connection of its own to it.
+    const [app, registrar] = job.http1
+      ? [http1Channel(address), http1Channel(address)]
+      : [http2Channel(api, address), http2Channel(registrationUrl, address)];
+    channels.push(app, registrar);
     const session = { clienteID: c.clienteID, sessionID: c.sessionID };
     let sent = 0;
     const requests: Record<Kind, () => Promise<Answer>> = {
       list: () =>
-        send(
-          api,
-          agent,
-          'POST',
-          formBody({ method: 'chat_listado_chats', ...session, ...IDENTITY }),
-        ),
+        app.send(api, 'POST', formBody({ method: 'chat_listado_chats', ...session, ...IDENTITY })),
       messages: () =>
-        send(
+        app.send(
           api,
-          agent,
           'POST',
           formBody({ method: 'chat_listado_mensajes', ...session, ...IDENTITY, chatID: c.chatID }),
         ),
       status: () =>
-        send(
+        app.send(
           api,
-          agent,
           'POST',
           formBody({ method: 'chat_estado_chat', chatID: c.chatID, ...IDENTITY, ...session }),
         ),
       send: () =>
-        send(
+        app.send(
           api,
-          agent,
           'POST',
           formBody({
             method: 'chat_anadir_mensaje',
@@ -196,12 +200,11 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
           },
           picture,
         );
-        return send(api, agent, 'POST', body, type);
+        return app.send(api, 'POST', body, type);
       },
       newChat: () =>
-        send(
+        app.send(
           api,
-          agent,
           'POST',
           formBody({
             method: 'chat_nuevo_chat',
@@ -211,9 +214,8 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
           }),
         ),
       rating: () =>
-        send(
+        app.send(
           ratingUrl,
-          agent,
           'POST',
           formBody({
             modulo: 'widgetChat',
@@ -223,16 +225,14 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
           }),
         ),
       login: () =>
-        send(
+        app.send(
           api,
-          agent,
           'POST',
           formBody({ method: 'login', user: c.user, pass: appDigest(PASSWORD), ...IDENTITY }),
         ),
       registration: () =>
-        send(
+        registrar.send(
           registrationUrl,
-          agent,
           'POST',
           Buffer.from(
             JSON.stringify({
@@ -288,10 +288,14 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     );
   }
 
+  // How busy this thread was while measuring: one that is always busy delays the answers it reads.
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.measureFrom - Date.now())));
+  const loopFrom = performance.eventLoopUtilization();
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.stopAt - Date.now())));
+  const busy = performance.eventLoopUtilization(loopFrom).utilization;
   for (const timer of timers) clearInterval(timer);
   await Promise.all(inFlight);
-  for (const agent of agents) agent.destroy();
+  for (const channel of channels) channel.close();
   return {
     latencies: Object.fromEntries(KINDS.map((k) => [k, Float64Array.from(latencies[k])])) as Record<
       Kind,
@@ -299,7 +303,9 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     >,
     errors,
     errorSamples,
-    buckets,
+    windowErrors,
+    busy,
+    windows,
     inputsTried,
     inputsMishandled,
   };

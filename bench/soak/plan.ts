@@ -17,6 +17,8 @@ export interface SoakOptions {
   quick?: boolean;
   /** Attacks from other addresses while the customers are served. */
   hostile?: boolean;
+  /** Customers speak HTTP/1.1 (up to six connections each) instead of HTTP/2 (one). */
+  http1?: boolean;
   log?: (line: string) => void;
 }
 
@@ -47,6 +49,8 @@ export const EVERY_S: Record<Kind, number> = {
 };
 export const PERIODIC: readonly Kind[] = ['list', 'messages', 'status'];
 export const WARM_UP_MS = 8_000;
+/** The p99 that every window must stay under for the load to count as held. */
+export const WINDOW_P99_GOAL_MS = 50;
 export const PASSWORD = 'clave de carga';
 
 export interface KindFigures {
@@ -66,6 +70,10 @@ export interface MemorySample {
   externalMb: number;
   /** Open connections of the server. */
   sockets: number;
+  /** The share of the time since the last sample that the server's event loop was busy. */
+  busy: number;
+  /** Taken after a full collection: the heap is the live heap, not garbage and all. */
+  live: boolean;
 }
 
 export interface SoakResult {
@@ -82,25 +90,45 @@ export interface SoakResult {
   /** The first few of those errors, as answered. */
   errorSamples: string[];
   byKind: Record<Kind, KindFigures>;
-  /** Requests and errors per interval of `sampleSeconds`. */
-  timeline: { t: number; requests: number; errors: number; maxMs: number }[];
+  windowSeconds: number;
+  /** Customers spoke HTTP/1.1 rather than HTTP/2. */
+  http1: boolean;
+  /**
+   * Requests, errors and latency per interval of `sampleSeconds`, `t` at its end, each request in
+   * the one it ended in; those with `t` ≤ 0 are the warm-up's, left out of every other figure.
+   */
+  timeline: {
+    t: number;
+    requests: number;
+    errors: number;
+    p99Ms: number;
+    maxMs: number;
+  }[];
+  /** The highest p99 of the measured windows. */
+  worstWindowP99Ms: number;
   inputsTried: number;
   /** Bad inputs answered with a server error, a success, or a broken connection. */
   inputsMishandled: number;
   /** Errors the server itself logged. */
   serverErrorsLogged: number;
+  /** How busy the busiest of the load generator's threads was while measuring. */
+  generatorBusy: number;
   memory: {
     samples: MemorySample[];
     heapStartMb: number;
     heapEndMb: number;
+    /** The most heap in use at any sample between, garbage and all. */
     heapMaxMb: number;
     rssStartMb: number;
     rssEndMb: number;
-    /** Least-squares slope of the live heap over the measured window. */
+    /** The live heap's change from just before measuring to just after, per minute. */
     heapSlopeMbPerMin: number;
     steady: boolean;
   };
-  /** Every request of the mix answered, none failed, no bad input mishandled, memory steady. */
+  /**
+   * Every request of the mix answered, none failed, no bad input mishandled, memory steady, and
+   * the p99 of every measured window under `WINDOW_P99_GOAL_MS`.
+   */
   loadHeld: boolean;
   /** What the attacks met, when there were any. */
   hostile?: HostileFigures;
@@ -128,6 +156,7 @@ export interface DriveJob {
   stopAt: number;
   bucketMs: number;
   badInputsPerSecond: number;
+  http1: boolean;
 }
 
 export interface DriveResult {
@@ -135,7 +164,14 @@ export interface DriveResult {
   errors: Record<Kind, number>;
   /** The first few failed answers, as kind, status and the start of the body. */
   errorSamples: string[];
-  buckets: { requests: number[]; errors: number[]; maxMs: number[] };
+  /**
+   * Latencies and failed answers by the index of the window each request ended in (negative
+   * during the warm-up, whose requests count here and nowhere else).
+   */
+  windows: Record<number, number[]>;
+  windowErrors: Record<number, number>;
+  /** The share of the measured time that this thread's event loop was busy. */
+  busy: number;
   inputsTried: number;
   inputsMishandled: number;
 }

@@ -1,15 +1,15 @@
 /** The soak's figures as text, and as rows of the table of all benchmarks. */
 import type { Row } from '../run-all.ts';
-import { KINDS, type SoakResult } from './plan.ts';
+import { KINDS, WINDOW_P99_GOAL_MS, type SoakResult } from './plan.ts';
 
 /** The figures as lines of text: the summary, then memory and load over time. */
 export function formatSoak(r: SoakResult): string {
   const lines = [
     `load held: ${r.loadHeld ? 'yes' : 'NO'} — ${r.customers.toLocaleString('en')} customers for ${r.seconds} s, ${r.requestsPerSecond} req/s of ${r.offeredPerSecond} offered, ${r.errors} errors`,
-    `latency: p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms, max ${r.maxMs.toFixed(1)} ms`,
+    `latency: p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms, max ${r.maxMs.toFixed(1)} ms; worst window's p99 ${r.worstWindowP99Ms.toFixed(1)} ms (goal: under ${WINDOW_P99_GOAL_MS} ms in every one); customers on ${r.http1 ? 'HTTP/1.1' : 'HTTP/2'}`,
     ...r.errorSamples.map((sample) => `error: ${sample}`),
-    `inputs tried: ${r.inputsTried} bad requests under load, ${r.inputsMishandled} mishandled; ${r.serverErrorsLogged} server errors logged`,
-    `memory: live heap ${r.memory.heapStartMb} → ${r.memory.heapEndMb} MB (max ${r.memory.heapMaxMb}, slope ${r.memory.heapSlopeMbPerMin} MB/min, ${r.memory.steady ? 'steady' : 'GROWING'}), RSS ${r.memory.rssStartMb} → ${r.memory.rssEndMb} MB`,
+    `inputs tried: ${r.inputsTried} bad requests under load, ${r.inputsMishandled} mishandled; ${r.serverErrorsLogged} server errors logged; the load generator's busiest thread ${Math.round(r.generatorBusy * 100)}% busy`,
+    `memory: live heap ${r.memory.heapStartMb} → ${r.memory.heapEndMb} MB (in use at most ${r.memory.heapMaxMb}, slope ${r.memory.heapSlopeMbPerMin} MB/min, ${r.memory.steady ? 'steady' : 'GROWING'}), RSS ${r.memory.rssStartMb} → ${r.memory.rssEndMb} MB`,
     ...(r.hostile
       ? [
           '',
@@ -30,13 +30,19 @@ export function formatSoak(r: SoakResult): string {
       return `${k.padEnd(12)} ${String(f.requests).padStart(9)} ${String(f.errors).padStart(7)} ${f.p50Ms.toFixed(2).padStart(8)} ${f.p99Ms.toFixed(2).padStart(8)} ${f.maxMs.toFixed(1).padStart(8)}`;
     }),
     '',
-    '    t s   req/s  errors   max ms   heap MB  extern MB    RSS MB  sockets',
+    "t: a window's end (≤ 0: the warm-up); a request counts in the window it ended in; heap: in use, garbage and all; sockets: the server's open connections then; busy: its event loop's share of the window",
+    '    t s   req/s  errors   p99 ms   max ms   heap MB  extern MB    RSS MB  sockets  busy %',
   ];
   for (const bucket of r.timeline) {
-    const sample = [...r.memory.samples].reverse().find((m) => m.t <= bucket.t + 0.5);
-    const interval = bucket.t - (r.timeline[r.timeline.indexOf(bucket) - 1]?.t ?? 0);
+    // The server's last periodic sample within the window; none shows as "—".
+    const sample = [...r.memory.samples]
+      .reverse()
+      .find((m) => !m.live && m.t <= bucket.t + 0.5 && m.t > bucket.t - r.windowSeconds + 0.5);
+    const server = sample
+      ? `${sample.heapMb.toFixed(1).padStart(9)} ${sample.externalMb.toFixed(1).padStart(10)} ${sample.rssMb.toFixed(1).padStart(9)} ${String(sample.sockets).padStart(8)} ${String(Math.round(sample.busy * 100)).padStart(7)}`
+      : `${'—'.padStart(9)} ${'—'.padStart(10)} ${'—'.padStart(9)} ${'—'.padStart(8)} ${'—'.padStart(7)}`;
     lines.push(
-      `${String(bucket.t).padStart(7)} ${String(Math.round(bucket.requests / interval)).padStart(7)} ${String(bucket.errors).padStart(7)} ${bucket.maxMs.toFixed(1).padStart(8)} ${(sample?.heapMb ?? 0).toFixed(1).padStart(9)} ${(sample?.externalMb ?? 0).toFixed(1).padStart(10)} ${(sample?.rssMb ?? 0).toFixed(1).padStart(9)} ${String(sample?.sockets ?? 0).padStart(8)}`,
+      `${String(bucket.t).padStart(7)} ${String(Math.round(bucket.requests / r.windowSeconds)).padStart(7)} ${String(bucket.errors).padStart(7)} ${bucket.p99Ms.toFixed(1).padStart(8)} ${bucket.maxMs.toFixed(1).padStart(8)} ${server}`,
     );
   }
   return lines.join('\n');
@@ -52,6 +58,12 @@ export function soakRows(r: SoakResult): Row[] {
       value: `${r.requestsPerSecond} of ${r.offeredPerSecond} req/s, ${r.errors} errors`,
       goal: 'all offered, 0 errors',
       met: r.errors === 0 && r.requestsPerSecond >= r.offeredPerSecond * 0.95,
+    },
+    {
+      figure: `${name}: worst ${r.windowSeconds} s window's p99`,
+      value: `${r.worstWindowP99Ms.toFixed(1)} ms`,
+      goal: `< ${WINDOW_P99_GOAL_MS} ms`,
+      met: r.worstWindowP99Ms < WINDOW_P99_GOAL_MS,
     },
     {
       figure: `${name}: p50 / p99 / max latency`,

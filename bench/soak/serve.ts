@@ -1,13 +1,17 @@
 /**
  * The soak's server, in a process of its own so that the load generator does not share its event
  * loop. It seeds the customers, starts, prints READY with its addresses, then a MEM line of its
- * memory after a full collection every sample period.
+ * memory, connections and busy share every sample period, and one of its live heap (after a full
+ * collection) whenever a line "live" comes on its standard input. A full collection stops the
+ * server for some 20-40 ms: made every period, it would be most of each window's p99.
  *
  *   node --expose-gc --import tsx bench/soak/serve.ts CUSTOMERS MESSAGES SAMPLE_MS
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { appDigest } from '../../server/src/digest.ts';
 import { startServer } from '../../server/src/server.ts';
@@ -34,16 +38,24 @@ async function serve(customers: number, messages: number, sampleMs: number): Pro
   const file = join(dataDir, 'customers.json');
   writeFileSync(file, JSON.stringify(seeded));
   const gc = (globalThis as { gc?: () => void }).gc;
-  const sample = () => {
-    gc?.();
+  let loopSince = performance.eventLoopUtilization();
+  const sample = (live: boolean) => {
+    // How busy the one thread was since the last sample: near 1, the server is what queues.
+    const loop = performance.eventLoopUtilization(loopSince);
+    loopSince = performance.eventLoopUtilization();
+    if (live) gc?.();
     const { rss, heapUsed, external } = process.memoryUsage();
     const sockets = process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;
+    const busy = loop.utilization;
     process.stdout.write(
-      `MEM ${JSON.stringify({ at: Date.now(), rss, heapUsed, external, sockets })}\n`,
+      `MEM ${JSON.stringify({ at: Date.now(), rss, heapUsed, external, sockets, busy, live })}\n`,
     );
   };
-  sample();
-  setInterval(sample, sampleMs);
+  sample(true);
+  setInterval(() => sample(false), sampleMs);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line === 'live') sample(true);
+  });
   process.stdout.write(
     `READY ${JSON.stringify({ url: server.url, registrationUrl: server.registrationUrl, customersFile: file, dataDir })}\n`,
   );

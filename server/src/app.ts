@@ -44,6 +44,14 @@ export const TIMEOUTS = {
 /** Streams one HTTP/2 connection may have open at once; the app's first visit needs about 70. */
 export const HTTP2_STREAMS_PER_CONNECTION = 100;
 
+/**
+ * Key-exchange groups, fast ones only. OpenSSL 3.0 has no fast code for P-384 or P-521: a client
+ * that leads with one (as OpenSSL's own clients may, by their system settings) cost the server
+ * 3 ms of its one thread per handshake, five times X25519's, so that a thousand phones
+ * reconnecting at once stalled it for seconds. Every TLS 1.3 client supports P-256.
+ */
+export const TLS_GROUPS = 'X25519:P-256';
+
 function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServerOptions {
   return {
     ...(tls
@@ -56,6 +64,7 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
             key: tls.key,
             cert: tls.cert,
             allowHTTP1: true,
+            ecdhCurve: TLS_GROUPS,
             // A handshake that stalls holds a descriptor like any other connection.
             handshakeTimeout: options.firstRequestMs,
             // Node sets no limit by default: a few connections could queue thousands of streams.

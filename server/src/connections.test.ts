@@ -198,6 +198,39 @@ describe('HTTP/2', () => {
   });
 });
 
+describe('TLS key exchange', () => {
+  /** The group a client that offers `groups`, in that order, gets; or "refused". */
+  const groupFor = (port: number, groups: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect(
+        {
+          host: '127.0.0.1',
+          port,
+          servername: 'localhost',
+          rejectUnauthorized: false,
+          ecdhCurve: groups,
+        },
+        () => {
+          const key = socket.getEphemeralKeyInfo() as { name?: string } | null;
+          resolve(key?.name ?? 'none');
+          socket.destroy();
+        },
+      );
+      socket.on('error', () => resolve('refused'));
+    });
+
+  // A slow group costs the server's one thread several times a fast one's, per handshake.
+  it.each([
+    ['X25519:P-256', 'X25519'],
+    ['P-384:P-521:P-256:X25519', 'X25519'],
+    ['P-521:P-384:X25519', 'X25519'],
+    ['P-384:P-521', 'refused'],
+  ])('offered %s, both listeners agree on %s', async (offered, agreed) => {
+    expect(await groupFor(server.port, offered)).toBe(agreed);
+    expect(await groupFor(server.registrationPort, offered)).toBe(agreed);
+  });
+});
+
 describe('slow and unwanted bodies', () => {
   it('drops a body sent a byte at a time once the request time is up', async () => {
     const c = await rawConnection('127.0.0.5');
