@@ -18,6 +18,7 @@ import {
   firstOfNewest,
   type MessageEntry,
 } from './conversation-rules';
+import { log } from '../../providers/logger';
 import { nextTask } from './next-task';
 
 /** The entries, and bubbles, of the page's first task, so that building the page stays short. */
@@ -75,7 +76,10 @@ export class DrawnWindow {
     this.firstDrawn = this.drawFirst();
     // Ionic's navigation waits for an element's `componentOnReady` before it shows it: the page is
     // never seen half drawn.
-    Object.assign(this.host, { componentOnReady: () => this.firstDrawn });
+    Object.assign(this.host, {
+      componentOnReady: () =>
+        this.firstDrawn.catch((error: unknown) => log.error('the first bubbles failed', error)),
+    });
   }
 
   /** Where the entries start that are, or are about to be, drawn: those get their time lines anew. */
