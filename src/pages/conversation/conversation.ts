@@ -151,7 +151,8 @@ export class Conversation {
   readonly messages = linkedSignal(() =>
     openedEntries(this.jsonData()?.datos ?? [], this.timeZone),
   );
-  private readonly bubbleWindow = new DrawnWindow(
+  /** What the template draws of the chat, and whether its footer is drawn yet. */
+  protected readonly bubbleWindow = new DrawnWindow(
     this.messages,
     () => this.content(),
     (shown) => {
@@ -161,7 +162,6 @@ export class Conversation {
       return whole;
     },
   );
-  protected readonly drawn = this.bubbleWindow.drawn;
   readonly editorMsg = signal('');
   /** Uploads under way: one may start from each button before another has ended. */
   private readonly uploads = signal(0);

@@ -8,6 +8,7 @@ import {
   afterNextRender,
   computed,
   linkedSignal,
+  signal,
 } from '@angular/core';
 import type { IonContent } from '@ionic/angular/ion-content';
 import type { MessageRecord } from '../../providers/firm-api';
@@ -48,8 +49,10 @@ export class DrawnWindow {
   /** Where the drawn bubbles start. */
   private readonly start: WritableSignal<number>;
   readonly drawn: Signal<readonly MessageEntry[]>;
-  /** Resolves once the first drawing has all its bubbles (or the page is gone). */
+  /** Resolves once the first drawing has all its bubbles (or the page is gone, or it failed). */
   readonly firstDrawn: Promise<void>;
+  /** The page's footer waits for the first drawing's second task, the page being invisible still. */
+  readonly footerDrawn = signal(false);
   /** Older bubbles are being drawn above the customer's place. */
   private drawingOlder = false;
   private stopWatching?: () => void;
@@ -73,13 +76,12 @@ export class DrawnWindow {
           : Math.max(0, list.length - FIRST_DRAWN),
     });
     this.drawn = computed(() => messages().slice(this.start()));
-    this.firstDrawn = this.drawFirst();
+    this.firstDrawn = this.drawFirst().catch((error: unknown) =>
+      log.error('the first bubbles were not all drawn', error),
+    );
     // Ionic's navigation waits for an element's `componentOnReady` before it shows it: the page is
     // never seen half drawn.
-    Object.assign(this.host, {
-      componentOnReady: () =>
-        this.firstDrawn.catch((error: unknown) => log.error('the first bubbles failed', error)),
-    });
+    Object.assign(this.host, { componentOnReady: () => this.firstDrawn });
   }
 
   /** Where the entries start that are, or are about to be, drawn: those get their time lines anew. */
@@ -98,6 +100,10 @@ export class DrawnWindow {
    */
   private async drawFirst(): Promise<void> {
     // Made while the page's first task draws the newest few.
+    await nextTask();
+    if (this.stopped) return;
+    this.footerDrawn.set(true);
+    this.view.detectChanges();
     await nextTask();
     if (this.stopped) return;
     // A list of years takes a task of its own to read.
