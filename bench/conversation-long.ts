@@ -1,13 +1,14 @@
 /**
  * A long chat against a short one: the built app in Chromium (phone-size window) against the stand-in
  * server over HTTPS, with chats of 50, 500 and 10,000 messages in one run. For each it prints the
- * opening (from the tap on the chat to the newest bubble drawn, and the longest task after the
- * answer), a message poll answering the unchanged list (script and layout, nodes created), typing
+ * opening (from the tap on the chat to the last of its first bubbles drawn; the longest task after
+ * the answer, besides the one that parses the answer's JSON, and that one and its parse apart), a
+ * message poll answering the unchanged list (script and layout, nodes created), typing
  * 12 characters (the longest key) and the page's memory, with the ratios the goals are set in.
  *
  *   npx ng build --output-path .scratch/www-bench && npx tsx bench/conversation-long.ts .scratch/www-bench
  */
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { pathToFileURL } from 'node:url';
 import type { AdvisorClient } from '../e2e/support/advisor-client.ts';
 import { answerTimingScript } from './answer-timing.ts';
@@ -15,11 +16,17 @@ import { scrollToMiddle, seedChat, signedInPage, withChatBenchSite } from './cha
 
 export interface LongChatFigure {
   readonly messages: number;
-  /** From the tap on the chat to the newest bubble in the page, in milliseconds. */
+  /** From the tap on the chat to the last bubble its opening draws, in milliseconds. */
   readonly openMs: number;
-  /** The longest task from the opening answer's arrival to two seconds after, in milliseconds. */
+  /**
+   * The longest task from the opening answer's arrival to two seconds after, besides the one that
+   * parses the answer's JSON, in milliseconds (Chromium's trace: tasks of any length).
+   */
   readonly openLongestTaskMs: number;
-  /** Tasks over 50 ms in that time. */
+  /** The task that parses the answer's JSON, and the parse itself, in milliseconds. */
+  readonly parseTaskMs: number;
+  readonly parseMs: number;
+  /** Tasks over 50 ms in that time, that one included (the page's long-task observer). */
   readonly openLongTasks: number;
   /**
    * One unchanged poll answer, from its text reaching the app to a task queued behind the redraw
@@ -54,8 +61,20 @@ const INSTRUMENT = `(() => {
   {
 ${answerTimingScript('.bubble', 'chat_listado_mensajes')}
   }
-  const long = { answers: [], longTasks: [], lastBubbleAt: 0, created: 0, keys: [] };
+  const long = { answers: [], parses: [], longTasks: [], lastBubbleAt: 0, created: 0, keys: [] };
   window.__long = long;
+  // Answers' parses, stamped in the trace: the answer of a chat of 50 is some 7 kB.
+  const parse = JSON.parse;
+  JSON.parse = function (text, reviver) {
+    if (typeof text !== 'string' || text.length < 2000) return parse.call(JSON, text, reviver);
+    console.timeStamp('bench-parse');
+    const start = realNow();
+    try {
+      return parse.call(JSON, text, reviver);
+    } finally {
+      long.parses.push([start, realNow() - start]);
+    }
+  };
   window.__longNow = realNow;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) long.longTasks.push([entry.startTime, entry.duration]);
@@ -82,6 +101,7 @@ ${answerTimingScript('.bubble', 'chat_listado_mensajes')}
     const body = init && init.body;
     if (typeof body !== 'string' || !body.startsWith('method=chat_listado_mensajes')) return response;
     long.answers.push(realNow());
+    console.timeStamp('bench-answer');
     return response;
   };
 })();`;
@@ -89,6 +109,7 @@ ${answerTimingScript('.bubble', 'chat_listado_mensajes')}
 interface LongWindow {
   __long: {
     answers: number[];
+    parses: [number, number][];
     longTasks: [number, number][];
     lastBubbleAt: number;
     created: number;
@@ -101,7 +122,7 @@ interface LongWindow {
 const state = (page: Page) =>
   page.evaluate(() => {
     const long = (window as unknown as LongWindow).__long;
-    return { ...long, answers: [...long.answers], keys: [...long.keys] };
+    return { ...long, answers: [...long.answers], parses: [...long.parses], keys: [...long.keys] };
   });
 
 async function measure(
@@ -123,6 +144,7 @@ async function measure(
   const row = page.locator('ion-item.chat', { hasText: chat.titulo });
   await row.waitFor({ timeout: 120_000 });
 
+  const tracing = await startTracing(cdp);
   const tappedAt = await page.evaluate(() => (window as unknown as LongWindow).__longNow());
   await row.click();
   const newest = `Mensaje ${count} de la consulta`;
@@ -131,9 +153,11 @@ async function measure(
     .waitFor({ state: 'attached', timeout: 120_000 });
   await page.clock.runFor(400);
   await page.waitForTimeout(2000);
+  const tasks = tasksAfterAnswer(await tracing.end());
   const opened = await state(page);
   const answerAt = opened.answers.find((at) => at >= tappedAt) ?? tappedAt;
   const after = opened.longTasks.filter(([at]) => at >= answerAt && at <= answerAt + 2000);
+  const parsed = opened.parses.find(([at]) => at >= answerAt);
 
   // Unchanged poll answers, away from the bottom.
   await scrollToMiddle(page);
@@ -176,7 +200,9 @@ async function measure(
   return {
     messages: count,
     openMs: Math.max(opened.lastBubbleAt - tappedAt, 0),
-    openLongestTaskMs: Math.max(0, ...after.map(([, duration]) => duration)),
+    openLongestTaskMs: tasks.longestOtherMs,
+    parseTaskMs: tasks.parseTaskMs,
+    parseMs: parsed?.[1] ?? 0,
     openLongTasks: after.length,
     pollMs: polls[Math.floor(polls.length / 2)],
     pollNodes,
@@ -184,6 +210,77 @@ async function measure(
     keyMaxMs: Math.max(0, ...keys),
     heapBytes: metric('JSHeapUsedSize'),
     domNodes: metric('Nodes'),
+  };
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly data?: { readonly message?: string } };
+}
+
+/** Chromium's trace of the page's tasks and time stamps, until `end` hands it over. */
+async function startTracing(cdp: CDPSession): Promise<{ end(): Promise<TraceEvent[]> }> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as TraceEvent[])),
+  );
+  await cdp.send('Tracing.start', {
+    // RunTask holds a task's microtasks too; these categories write few events besides.
+    traceConfig: {
+      includedCategories: [
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        '__metadata',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+  return {
+    async end() {
+      const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+      await cdp.send('Tracing.end');
+      await complete;
+      return events;
+    },
+  };
+}
+
+/**
+ * The tasks of the page's main thread within two seconds of the first `bench-answer` stamp: the one
+ * in which the first `bench-parse` stamp after it falls, and the longest of the others.
+ */
+function tasksAfterAnswer(events: readonly TraceEvent[]): {
+  longestOtherMs: number;
+  parseTaskMs: number;
+} {
+  const mark = (name: string, after = 0) =>
+    events
+      .filter((event) => event.args?.data?.message === name && event.ts >= after)
+      .sort((a, b) => a.ts - b.ts)[0];
+  const answer = mark('bench-answer');
+  if (!answer) return { longestOtherMs: NaN, parseTaskMs: NaN };
+  const parse = mark('bench-parse', answer.ts);
+  const tasks = events.filter(
+    (event) =>
+      event.name === 'RunTask' &&
+      event.ph === 'X' &&
+      event.pid === answer.pid &&
+      event.tid === answer.tid &&
+      event.ts + (event.dur ?? 0) >= answer.ts &&
+      event.ts <= answer.ts + 2_000_000,
+  );
+  const holds = (task: TraceEvent, at: number) => task.ts <= at && at <= task.ts + (task.dur ?? 0);
+  const parseTask = parse && tasks.find((task) => holds(task, parse.ts));
+  const others = tasks.filter((task) => task !== parseTask).map((task) => task.dur ?? 0);
+  return {
+    longestOtherMs: Math.max(0, ...others) / 1000,
+    parseTaskMs: (parseTask?.dur ?? 0) / 1000,
   };
 }
 
@@ -209,7 +306,9 @@ export function printConversationLong(figures: readonly LongChatFigure[]): void 
       messages: f.messages,
       'open ms': Math.round(f.openMs),
       'open × 50': short ? Number((f.openMs / short.openMs).toFixed(2)) : '-',
-      'longest task after answer ms': Math.round(f.openLongestTaskMs),
+      'longest task after answer ms (but the parse)': Number(f.openLongestTaskMs.toFixed(1)),
+      'parse task ms': Number(f.parseTaskMs.toFixed(1)),
+      'JSON parse ms': Number(f.parseMs.toFixed(1)),
       'tasks > 50 ms': f.openLongTasks,
       'unchanged poll ms': Number(f.pollMs.toFixed(1)),
       'poll nodes created': f.pollNodes,

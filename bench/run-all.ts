@@ -210,8 +210,13 @@ export function longChatRows(result: unknown): Row[] {
     },
     {
       figure: 'long conversation: longest task after the opening answer, 10,000 (50)',
-      value: `${ms(num(long['openLongestTaskMs']))} (${ms(num(short['openLongestTaskMs']))})`,
+      value:
+        `${ms(num(long['openLongestTaskMs']))} (${ms(num(short['openLongestTaskMs']))}); ` +
+        `the parse's task ${ms(num(long['parseTaskMs']))}, its JSON parse ${ms(num(long['parseMs']))}`,
       goal: '≤ 50 ms besides the JSON parse',
+      met:
+        Math.max(num(long['openLongestTaskMs']) ?? NaN, num(short['openLongestTaskMs']) ?? NaN) <=
+        50,
     },
     {
       figure: 'long conversation: unchanged poll answer, 10,000',

@@ -262,6 +262,35 @@ test.describe('a long chat', () => {
           at === 'top' ? 0 : Math.floor((scroller.scrollHeight - scroller.clientHeight) / 2);
       }, where);
 
+  test('is first seen with all the bubbles it opens with, never half drawn', async ({
+    page,
+    advisor,
+    customer,
+  }) => {
+    // How many bubbles the page holds when it stops being invisible, as its transition starts.
+    await page.addInitScript(() => {
+      const seen: number[] = [];
+      Object.assign(window, { __seenRows: seen });
+      const invisible = new WeakSet<Element>();
+      new MutationObserver((records) => {
+        for (const { target } of records) {
+          if (!(target instanceof Element) || target.localName !== 'app-conversation') continue;
+          if (target.classList.contains('ion-page-invisible')) invisible.add(target);
+          else if (invisible.has(target) && seen.length === 0) {
+            seen.push(target.querySelectorAll('.message-row').length);
+          }
+        }
+      }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
+    });
+    await openChat(page, advisor, customer, {
+      messages: Array.from({ length: 100 }, (_, i) => ({ mensaje: `Mensaje ${i + 1}.` })),
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __seenRows: number[] }).__seenRows))
+      .toEqual([60]);
+    await expect(conversation(page).locator('.message-row').last()).toContainText('Mensaje 100.');
+  });
+
   test('draws its newest bubbles, the older ones on the way up without a jump, and polls keep the place', async ({
     page,
     advisor,

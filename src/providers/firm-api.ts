@@ -6,6 +6,7 @@ import { FirmClient } from './firm-wire';
 
 export type * from './firm-records';
 export { envelopeMessage } from './firm-records';
+export { RepeatedAnswer } from './firm-wire';
 export type { ApiOutcome, FailureReason, Rating, Upload } from './firm-wire';
 
 /**

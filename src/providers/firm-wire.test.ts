@@ -1,8 +1,17 @@
 import { format } from 'node:util';
 import type { Identity } from '../classes/user-info';
 import type { HttpOutcome } from '../platform/http';
+import { VALID } from '../testing/bad-answers';
 import { digest } from './digest';
-import { type ApiOutcome, type Endpoints, FirmClient, type SuccessTest, passes } from './firm-wire';
+import type { MessagesEnvelope } from './firm-records';
+import {
+  type ApiOutcome,
+  type Endpoints,
+  FirmClient,
+  RepeatedAnswer,
+  type SuccessTest,
+  passes,
+} from './firm-wire';
 
 const ENDPOINTS: Endpoints = {
   apiServer: 'https://firm.test/app/index.php',
@@ -360,6 +369,47 @@ describe('answers that end a call without effect', () => {
       envelope: { ...ok, ...data },
     });
     expect(errorsPrinted()).toHaveLength(1);
+  });
+});
+
+describe('a repeated message poll', () => {
+  const list = { code: 0, message: 'success', datos: [{ ...VALID.message }] };
+
+  it('hands the very outcome again for the same text, parsing it no more', async () => {
+    const { api, transport } = setUp();
+    const last = new RepeatedAnswer<MessagesEnvelope>();
+    transport.answer = respond(200, list);
+    const first = await api.refreshMessages(identity, 't', last);
+    expect(first.kind).toBe('accepted');
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(await api.refreshMessages(identity, 't', last)).toBe(first);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+    // Another text is read anew, and is what the next equal text is compared with.
+    transport.answer = respond(200, { ...list, datos: [] });
+    const other = await api.refreshMessages(identity, 't', last);
+    expect(other).toEqual({ kind: 'accepted', envelope: { ...list, datos: [] } });
+    expect(await api.refreshMessages(identity, 't', last)).toBe(other);
+  });
+
+  it('still judges the status first, and remembers no answer it did not accept', async () => {
+    const { api, transport } = setUp();
+    const last = new RepeatedAnswer<MessagesEnvelope>();
+    transport.answer = respond(200, list);
+    await api.refreshMessages(identity, 't', last);
+    transport.answer = respond(503, list);
+    expect(await api.refreshMessages(identity, 't', last)).toEqual({
+      kind: 'failed',
+      reason: 'http-status',
+      status: 503,
+    });
+    const refused = { code: 1, message: 'sesión caducada' };
+    transport.answer = respond(200, refused);
+    expect((await api.refreshMessages(identity, 't', last)).kind).toBe('refused');
+    expect(last.text).toBe(JSON.stringify(list));
   });
 });
 

@@ -270,11 +270,24 @@ export function parseEnvelope(text: string): Envelope | 'not-json' | 'not-an-obj
   return isEnvelope(value) ? value : 'not-an-object';
 }
 
-/** Judges one answer of the API endpoint by the call's body kind, success test and reader. */
+/**
+ * The last accepted answer of a call that a page repeats. A poll's answer is mostly the very text of
+ * the one before; its verdict is then the same, and a long list is neither parsed nor read again.
+ */
+export class RepeatedAnswer<E> {
+  text?: string;
+  accepted?: ApiOutcome<E> & { readonly kind: 'accepted' };
+}
+
+/**
+ * Judges one answer of the API endpoint by the call's body kind, success test and reader. With
+ * `last`, an answer whose text is that of the last accepted one is that same outcome, envelope and all.
+ */
 export function judge<E extends Envelope>(
   call: CallName,
   outcome: HttpOutcome,
   read: EnvelopeReader<E>,
+  last?: RepeatedAnswer<E>,
 ): ApiOutcome<E> {
   const { method, body, test }: CatalogueEntry = CATALOGUE[call];
   const quiet = body === 'form-200-only';
@@ -285,6 +298,10 @@ export function judge<E extends Envelope>(
   if (quiet ? outcome.status !== 200 : !outcome.ok) {
     if (!quiet) log.error(`${method}: HTTP status ${outcome.status}`);
     return { kind: 'failed', reason: 'http-status', status: outcome.status };
+  }
+  if (last?.accepted && last.text === outcome.text) {
+    log.debug(`${method}: accepted, unchanged`);
+    return last.accepted;
   }
   const envelope = parseEnvelope(outcome.text);
   if (envelope === 'not-json') {
@@ -309,7 +326,12 @@ export function judge<E extends Envelope>(
   // Counted, never shown: a record may hold a customer's messages.
   if (accepted.skipped > 0) log.info(`${method}: ${accepted.skipped} unusable record(s) skipped`);
   log.debug(`${method}: accepted`);
-  return { kind: 'accepted', envelope: accepted.envelope };
+  const result = { kind: 'accepted', envelope: accepted.envelope } as const;
+  if (last) {
+    last.text = outcome.text;
+    last.accepted = result;
+  }
+  return result;
 }
 
 /** The network edge as the wire needs it. */
@@ -403,8 +425,13 @@ export class FirmClient {
     return this.form('openChatMessages', identity, { chatID: chatToken }, readMessages);
   }
 
-  refreshMessages(identity: Identity, chatToken: string): Promise<ApiOutcome<MessagesEnvelope>> {
-    return this.form('refreshMessages', identity, { chatID: chatToken }, readMessages);
+  /** With `last`, an unchanged list is the envelope accepted last time, the very same object. */
+  refreshMessages(
+    identity: Identity,
+    chatToken: string,
+    last?: RepeatedAnswer<MessagesEnvelope>,
+  ): Promise<ApiOutcome<MessagesEnvelope>> {
+    return this.form('refreshMessages', identity, { chatID: chatToken }, readMessages, last);
   }
 
   /** `fecha`: the local date-time, YYYY-MM-DD hh:mm:ss. */
@@ -471,10 +498,11 @@ export class FirmClient {
     identity: Identity,
     args: CallArgs<C>,
     read: EnvelopeReader<E>,
+    last?: RepeatedAnswer<E>,
   ): Promise<ApiOutcome<E>> {
     const body = encodeForm(buildFields(call, identity, args));
     const outcome = await this.transport.postForm(this.endpoints.apiServer, body);
-    return judge(call, outcome, read);
+    return judge(call, outcome, read, last);
   }
 }
 

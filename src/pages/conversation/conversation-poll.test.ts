@@ -12,7 +12,9 @@ import {
   success,
   withOwnTemplate,
 } from '../../testing/pages';
+import { DEFAULT_TIME_ZONE } from '../../providers/settings';
 import { Conversation } from './conversation';
+import { getFormattedDate } from './conversation-rules';
 import { MessageMarkup } from './message-markup';
 
 initPageTests();
@@ -151,6 +153,40 @@ describe('the conversation polls', () => {
       expect(page.messages()).toBe(shown);
     },
   );
+
+  it('an answer equal to the last keeps its entries, their time lines moving on; the own bubble goes', async () => {
+    const { firm, page, screen } = await openConversation();
+    enter(page);
+    // The customer's, so that no announcement asks for the live region, which tests do not query.
+    const fresh = {
+      ...message('¿Algo más?', 'cliente'),
+      fecha: getFormattedDate(DEFAULT_TIME_ZONE),
+    };
+    const list = success([...OPENED_WITH, fresh]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await firm.of(MESSAGES)[0].answer(list);
+    const applied = page.messages();
+    await vi.advanceTimersByTimeAsync(5000);
+    await firm.of(MESSAGES)[1].answer(list);
+    expect(page.messages()).toBe(applied);
+
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await firm.of(MESSAGES).at(-1)?.answer(list);
+    const later = page.messages();
+    expect(later[0]).toBe(applied[0]);
+    expect(later[1]).toMatchObject({ key: applied[1].key, body: applied[1].body });
+    expect(later[1].phrase).not.toBe(applied[1].phrase);
+
+    // The page's own bubble is not the server's: the same list again takes it away.
+    page.editorMsg.set('Gracias');
+    const sent = page.sendMessage();
+    await firm.of('chat_anadir_mensaje')[0].answer({ code: 0, message: 'success' });
+    await sent;
+    expect((await screen()).bubbles).toEqual(['Buenos días', '¿Algo más?', 'Gracias']);
+    await vi.advanceTimersByTimeAsync(5000);
+    await firm.of(MESSAGES).at(-1)?.answer(list);
+    expect((await screen()).bubbles).toEqual(['Buenos días', '¿Algo más?']);
+  });
 
   it('a message sent while a poll is on its way stays when that older list arrives', async () => {
     const { firm, page, screen } = await openConversation();

@@ -14,6 +14,7 @@ import {
   limitHeaderText,
   newMessagesAnnouncement,
   ratingControls,
+  refreshTimeLines,
   revisarTexto,
   textEntry,
   uploadedEntry,
@@ -339,5 +340,37 @@ describe('the bubbles drawn of a long list', () => {
     ['a list refilled after being empty', long, { list: list(), from: 0 }, 60],
   ])('%s', (_case, entries, previous, from) => {
     expect(drawnFrom(entries, previous, 40)).toBe(from);
+  });
+});
+
+describe('time lines of an unchanged list', () => {
+  const texts = (count: number, fecha: string) =>
+    buildEntries(
+      Array.from({ length: count }, (_, i) => ({
+        mensaje: `m${i}`,
+        remitente: 'asesor',
+        fecha,
+        adjunto: i === count - 1 ? 'host/up/a.png' : null,
+      })),
+      NOW,
+      MADRID,
+    );
+
+  it('are brought up to date from the drawn ones on, each entry else as it was', () => {
+    const entries = texts(4, '2025-03-05 09:04:03');
+    const later = refreshTimeLines(entries, 1, NOW + 3_600_000, MADRID);
+    expect(later[0]).toBe(entries[0]);
+    // The picture's phrase is worked out as it is drawn.
+    expect(later[3]).toBe(entries[3]);
+    for (const index of [1, 2]) {
+      expect(later[index]).toMatchObject({ key: entries[index].key, body: entries[index].body });
+      expect(later[index].phrase).not.toBe(entries[index].phrase);
+      expect(later[index].content).toContain(later[index].phrase);
+    }
+  });
+
+  it('are the very same list while no phrase has moved on', () => {
+    const entries = texts(3, '2023-03-05 09:04:03');
+    expect(refreshTimeLines(entries, 0, NOW + 5000, MADRID)).toBe(entries);
   });
 });

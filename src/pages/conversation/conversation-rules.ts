@@ -251,6 +251,29 @@ export function buildEntries(
   });
 }
 
+/**
+ * What an answer equal to the last one makes of the entries built from it: the same entries, with the
+ * time lines from `from` on brought up to `now`. The very array when no time line has changed.
+ */
+export function refreshTimeLines(
+  entries: readonly MessageEntry[],
+  from: number,
+  now: number,
+  timeZone: string,
+): readonly MessageEntry[] {
+  let changed: MessageEntry[] | undefined;
+  for (let index = Math.max(0, from); index < entries.length; index++) {
+    const old = entries[index];
+    if (old.adjunto !== undefined) continue;
+    const { remitente, fecha, key, body, at } = old;
+    const entry = textEntry('', remitente, fecha, key, now, timeZone, body ?? '', at);
+    if (entry.content === old.content) continue;
+    changed ??= [...entries];
+    changed[index] = entry;
+  }
+  return changed ?? entries;
+}
+
 const ANNOUNCEMENT_LIMIT = 250;
 
 /**

@@ -1,11 +1,8 @@
 import {
   ChangeDetectionStrategy,
-  afterNextRender,
   Component,
   DestroyRef,
   ElementRef,
-  Injector,
-  SecurityContext,
   ViewEncapsulation,
   computed,
   inject,
@@ -28,63 +25,51 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { happyOutline, sadOutline } from 'ionicons/icons';
-import { CameraService, type PictureFacts } from '../../platform/camera';
+import { CameraService } from '../../platform/camera';
 import { DeviceService } from '../../platform/device';
 import { PhotoViewerService } from '../../platform/photo-viewer';
 import { FirmApi, type MessagesEnvelope } from '../../providers/firm-api';
 import { ChatStatus } from '../../providers/firm-records';
 import { Session } from '../../providers/session';
 import { log } from '../../providers/logger';
-import { Poller } from '../../providers/poller';
 import { niceTime } from '../../providers/relative-time';
 import { APP_SETTINGS } from '../../providers/settings';
 import { ShownChats } from '../../providers/shown-chats';
 import { ChatRatings } from '../../providers/chat-ratings';
 import { TabsService } from '../../providers/tabs-service';
 import { Composer, type PictureSource } from './composer';
+import { ChatPolls } from './chat-polls';
+import {
+  type RatedChat,
+  type SampleContact,
+  type SampleGroup,
+  openingOf,
+} from './conversation-opening';
 import {
   RATING_CHOICES,
-  SERVICE_CATEGORIES,
-  buildEntries,
-  drawnFrom,
-  DRAWN_STEP,
-  firstOfNewest,
   editorAfterSend,
   entryView,
   getFormattedDate,
   initialScroll,
-  limitHeaderText,
-  newMessagesAnnouncement,
   ratingControls,
   textEntry,
   uploadedEntry,
   type MessageEntry,
   type RatingChoice,
 } from './conversation-rules';
+import { DrawnWindow, openedEntries } from './drawn-window';
+import { MessageNews } from './message-news';
+import { confirmRating, sendUnderLoading } from './rating-dialog';
+import { type ChosenPicture, choosePicture, uploadOf } from './picture-choice';
 import { INDIFFERENT_FACE } from '../../app/icons';
 import { OfflineNotice } from '../../app/offline-notice';
 import { MessageLinks } from './message-links';
-import { MessageMarkup, spokenText } from './message-markup';
+import { MessageMarkup } from './message-markup';
 import { IonicBackButton } from '../../app/ionic-elements';
 
-/** The chat record the opener shares with this page; a rating is written into it. */
-export interface RatedChat {
-  valoracion?: string | null;
-}
-
-/** The sample directory opens a conversation with one of its records and nothing else. */
-interface SampleContact {
-  readonly first_name?: string;
-  readonly last_name?: string;
-  readonly avatar?: string;
-}
-interface SampleGroup {
-  readonly name?: string;
-}
+export type { RatedChat } from './conversation-opening';
 
 const SCROLL_DELAY_MS = 200;
-const MESSAGE_POLL_MS = 5000;
-const STATUS_POLL_MS = 4000;
 
 /** One chat with the advisor: its messages, both polls, attachments and the rating. */
 @Component({
@@ -142,60 +127,40 @@ export class Conversation {
   private readonly messageLinks = inject(MessageLinks);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
-  private readonly sanitizer = inject(DomSanitizer);
-  private readonly document = inject(DOCUMENT);
   /** The firm's zone, which every date-time of the wire is a wall-clock text of. */
-  private readonly timeZone = inject(APP_SETTINGS).timeZone;
+  readonly timeZone = inject(APP_SETTINGS).timeZone;
 
   private readonly content = viewChild(IonContent);
   private readonly composer = viewChild(Composer);
-  /** The polite live region where new messages are told. */
-  private readonly news = viewChild.required<ElementRef<HTMLElement>>('news');
+  private readonly newsRegion = viewChild.required<ElementRef<HTMLElement>>('news');
 
-  /** A sample-directory opening: an empty chat that talks to no server. */
-  protected readonly sample = computed(
-    () => !this.jsonData() && (this.contact() !== undefined || this.group() !== undefined),
-  );
-  readonly chatToken = computed(() => (this.sample() ? '' : (this.chatTokenParam() ?? '')));
-  readonly chatObj = computed(() => (this.sample() ? undefined : this.chatObjParam()));
-  readonly chatTitle = computed(() =>
-    this.sample() ? '' : limitHeaderText(this.chatTitleParam() ?? ''),
-  );
-  readonly asesorName = computed(() => {
-    if (this.sample()) {
-      const contact = this.contact();
-      return contact
-        ? `${contact.first_name ?? ''} ${contact.last_name ?? ''}`.trim()
-        : this.group()?.name;
-    }
-    const name = this.asesorNameParam();
-    return name ? limitHeaderText(name) : (name ?? undefined);
-  });
-  /** The advisor as screen readers name them: the whole name, which the header shortens. */
-  protected readonly advisorSpoken = computed(
-    () => (this.sample() ? this.asesorName() : this.asesorNameParam()?.trim()) || undefined,
-  );
+  /** A chat of the firm's, or a sample-directory opening: an empty chat that talks to no server. */
+  private readonly opening = computed(() => openingOf(this));
+  protected readonly sample = computed(() => this.opening().sample);
+  readonly chatToken = computed(() => this.opening().chatToken);
+  readonly chatObj = computed(() => this.opening().chatObj);
+  readonly chatTitle = computed(() => this.opening().chatTitle);
+  readonly asesorName = computed(() => this.opening().asesorName);
+  protected readonly advisorSpoken = computed(() => this.opening().advisorSpoken);
   /** Cleared for good when the picture cannot be loaded. */
-  readonly chatAvatar = linkedSignal<string | undefined>(
-    () => (this.sample() ? this.contact()?.avatar : this.chatAvatarParam()) || undefined,
-  );
+  readonly chatAvatar = linkedSignal(() => this.opening().chatAvatar);
   /** Replaced by each status answer. */
-  readonly chatStatus = linkedSignal(() => (this.sample() ? '' : (this.chatStatusParam() ?? '')));
+  readonly chatStatus = linkedSignal(() => this.opening().chatStatus);
   /** Built from the answer the page was opened with, then replaced by each message poll. */
-  readonly messages = linkedSignal<readonly MessageEntry[]>(() => {
-    const datos = this.jsonData()?.datos ?? [];
-    return buildEntries(datos, Date.now(), this.timeZone, [], firstOfNewest(datos.length));
-  });
-  /**
-   * Where the drawn bubbles start: the newest ones are drawn, older ones as the customer scrolls up,
-   * so that a chat of years opens and polls as fast as a short one.
-   */
-  private readonly drawnStart = linkedSignal<readonly MessageEntry[], number>({
-    source: this.messages,
-    computation: (list, previous) =>
-      drawnFrom(list, previous && { list: previous.source, from: previous.value }),
-  });
-  protected readonly drawn = computed(() => this.messages().slice(this.drawnStart()));
+  readonly messages = linkedSignal(() =>
+    openedEntries(this.jsonData()?.datos ?? [], this.timeZone),
+  );
+  /** What the template draws of the chat, and whether its footer is drawn yet. */
+  protected readonly bubbleWindow = new DrawnWindow(
+    this.messages,
+    () => this.content(),
+    (shown) => {
+      const whole = openedEntries(this.jsonData()?.datos ?? [], this.timeZone, shown);
+      // Shown already, should the page have been entered before: none of them is news.
+      this.news.seen(whole);
+      return whole;
+    },
+  );
   readonly editorMsg = signal('');
   /** Uploads under way: one may start from each button before another has ended. */
   private readonly uploads = signal(0);
@@ -208,21 +173,20 @@ export class Conversation {
 
   /** Mirrors `chatObj.valoracion`, which is a plain field of the opener's record. */
   private readonly valoracion = linkedSignal<unknown>(() => this.chatObj()?.valoracion);
-  private readonly messagePoller = new Poller(MESSAGE_POLL_MS);
-  private readonly statusPoller = new Poller(STATUS_POLL_MS);
+  private readonly news = new MessageNews(
+    inject(DomSanitizer),
+    inject(DOCUMENT),
+    () => this.newsRegion().nativeElement,
+    () => this.advisorSpoken(),
+    (action) => this.afterDelay(action),
+  );
+  private readonly polls = new ChatPolls(this.api, this, this.bubbleWindow, this.news);
   private loaded = false;
   private left = false;
   private destroyed = false;
   private sending = false;
   private localKeys = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly injector = inject(Injector);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  /** Older bubbles are being drawn above the customer's place. */
-  private drawingOlder = false;
-  private stopWatchingTop?: () => void;
-  /** Every entry the message area has shown; a poll announces only the advisor's entries beyond. */
-  private readonly shownKeys = new Set<string>();
 
   protected readonly rating = computed(() =>
     this.sample() ? 'none' : ratingControls(this.chatObj() && { valoracion: this.valoracion() }),
@@ -244,10 +208,10 @@ export class Conversation {
     addIcons({ happyOutline, sadOutline, indifferentOutline: INDIFFERENT_FACE });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.stopPolls();
+      this.polls.stop();
       this.shownChats.hidden(this);
       for (const timer of this.timers) clearTimeout(timer);
-      this.stopWatchingTop?.();
+      this.bubbleWindow.stop();
     });
   }
 
@@ -259,10 +223,11 @@ export class Conversation {
   ionViewDidEnter(): void {
     if (this.loaded) return;
     this.loaded = true;
-    const first = initialScroll(this.messages().length);
+    // The list opened with, whose newest entries alone may be in by now.
+    const first = initialScroll(this.jsonData()?.datos.length ?? 0);
     this.afterDelay(() => void this.firstScroll(first));
     if (this.sample()) return;
-    for (const entry of this.messages()) this.shownKeys.add(entry.key);
+    this.news.seen(this.messages());
     this.reloadMessages();
     this.reloadChatStatus();
   }
@@ -277,11 +242,9 @@ export class Conversation {
    */
   ionViewDidLeave(): void {
     this.left = true;
-    this.stopPolls();
+    this.polls.stop();
     this.shownChats.hidden(this);
   }
-
-  // ---- Header
 
   onImageError(): void {
     this.chatAvatar.set(undefined);
@@ -316,46 +279,7 @@ export class Conversation {
     const content = this.content();
     await (where === 'bottom' ? content?.scrollToBottom(0) : content?.scrollToTop(0));
     // Only once the first scroll is done: the page opens at its top, before it goes down.
-    await this.watchTop();
-  }
-
-  /** Draws older bubbles whenever the customer comes within a screen of the top of those drawn. */
-  private async watchTop(): Promise<void> {
-    const scroller = await this.content()?.getScrollElement();
-    if (!scroller || this.destroyed) return;
-    // A listener of its own rather than ionScroll: that would check the whole page on every frame.
-    const onScroll = () => {
-      if (scroller.scrollTop < scroller.clientHeight) this.drawOlder(scroller, onScroll);
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    this.stopWatchingTop = () => scroller.removeEventListener('scroll', onScroll);
-    onScroll();
-  }
-
-  /**
-   * Adds older bubbles above those drawn, and moves the scroll position by the height they take, so
-   * that what the customer sees does not move. Bubbles have no known height before they are drawn:
-   * the first drawn bubble is measured on the screen before and after.
-   */
-  private drawOlder(scroller: HTMLElement, again: () => void): void {
-    if (this.drawingOlder || this.drawnStart() === 0 || this.destroyed) return;
-    this.drawingOlder = true;
-    const anchor = this.host.querySelector('.messages > .message-row');
-    const before = anchor?.getBoundingClientRect().top;
-    this.drawnStart.update((start) => Math.max(0, start - DRAWN_STEP));
-    afterNextRender(
-      {
-        write: () => {
-          if (anchor?.isConnected && before !== undefined) {
-            scroller.scrollTop += anchor.getBoundingClientRect().top - before;
-          }
-          this.drawingOlder = false;
-          // A fling may still be short of the newly drawn ones.
-          again();
-        },
-      },
-      { injector: this.injector },
-    );
+    if (!this.destroyed) await this.bubbleWindow.watchTop();
   }
 
   private afterDelay(action: () => void): void {
@@ -382,7 +306,7 @@ export class Conversation {
       );
       if (this.left || outcome.kind !== 'accepted') return;
       // A poll asked before the server had the message would take its bubble away again.
-      this.messagePoller.supersede();
+      this.polls.supersede();
       const fecha = getFormattedDate(this.timeZone);
       this.messages.update((list) => [
         ...list,
@@ -398,81 +322,16 @@ export class Conversation {
 
   /** Starts the message poll: every 5 s the whole list is replaced by the server's. */
   reloadMessages(): void {
-    this.messagePoller.start(() => void this.reloadMessagesTick());
-  }
-
-  private async reloadMessagesTick(): Promise<void> {
-    const held = this.messages().length;
-    await this.messagePoller.request(
-      () => this.api.refreshMessages(this.userInfo(), this.chatToken()),
-      (outcome) => {
-        if (outcome.kind !== 'accepted') return false;
-        const records = outcome.envelope.datos;
-        const entries = buildEntries(
-          records,
-          Date.now(),
-          this.timeZone,
-          this.messages(),
-          this.eagerFrom(records.length),
-        );
-        this.messages.set(entries);
-        if (records.length > held) this.scrollToBottom();
-        this.announceNew(entries);
-        return true;
-      },
-    );
+    this.polls.startMessages();
   }
 
   /** Starts the status poll: every 4 s the chat's status is asked for. */
   reloadChatStatus(): void {
-    this.statusPoller.start(() => void this.chatStatusTick());
-  }
-
-  private async chatStatusTick(): Promise<void> {
-    await this.statusPoller.request(
-      () => this.api.chatStatus(this.userInfo(), this.chatToken()),
-      (outcome) => {
-        if (outcome.kind !== 'accepted') {
-          if (outcome.kind === 'failed') log.error(`chat status not read (${outcome.reason})`);
-          return false;
-        }
-        this.chatStatus.set(outcome.envelope.estado);
-        return true;
-      },
-    );
-  }
-
-  /** Tells a screen reader of the advisor's messages that the message area had never shown. */
-  private announceNew(entries: readonly MessageEntry[]): void {
-    const fresh = entries.filter((entry) => !this.shownKeys.has(entry.key));
-    if (fresh.length === 0) return;
-    for (const entry of fresh) this.shownKeys.add(entry.key);
-    // Told with the scroll to them, once the new bubbles are drawn: their drawing waits for nothing.
-    this.afterDelay(() => {
-      const text = newMessagesAnnouncement(fresh, this.advisorSpoken() ?? 'tu asesor', (markup) =>
-        spokenText(this.sanitizer.sanitize(SecurityContext.HTML, markup) ?? '', this.document),
-      );
-      if (!text) return;
-      // A new paragraph each time, so that the same words are read again too; written straight in,
-      // as a change of state would make the page check every bubble again.
-      const said = this.document.createElement('p');
-      said.textContent = text;
-      this.news().nativeElement.replaceChildren(said);
-    });
+    this.polls.startStatus();
   }
 
   stopReloadMessages(): void {
-    this.messagePoller.stop();
-  }
-
-  private stopPolls(): void {
-    this.stopReloadMessages();
-    this.statusPoller.stop();
-  }
-
-  /** Where the entries start that are, or are about to be, drawn: those get their time lines anew. */
-  private eagerFrom(count: number): number {
-    return Math.min(this.drawnStart(), firstOfNewest(count));
+    this.polls.stopMessages();
   }
 
   private localKey(): string {
@@ -496,60 +355,17 @@ export class Conversation {
 
   private async sendPicture(source: PictureSource) {
     if (this.footerLocked() || this.isRecording()) return;
-    let picture;
-    try {
-      // Called before any await: the browser opens its file chooser only within the press.
-      picture = await this.camera.pick({ source });
-    } catch (error) {
-      log.error('no picture from the camera or the library', error);
-      return;
-    }
-    if (!picture || this.left) return;
-    // Gathered while the customer chooses; "Enviar" waits for them if they are not in yet.
-    const facts = this.camera.facts(picture);
-    facts.catch(() => undefined);
-    const servicioID = await this.chooseService();
-    if (servicioID === undefined || this.left) return;
-    await this.upload(facts, servicioID);
+    const chosen = await choosePicture(this.camera, this.alerts, source, () => this.left);
+    if (chosen) await this.upload(chosen);
   }
 
-  /** The service category dialog; resolves with the chosen id, or undefined on "Cancelar". */
-  private async chooseService(): Promise<string | undefined> {
-    const alert = await this.alerts.create({
-      header: 'Elige el servicio',
-      inputs: SERVICE_CATEGORIES.map((category, index) => ({
-        type: 'radio' as const,
-        label: category.label,
-        value: category.id,
-        checked: index === 0,
-      })),
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Enviar', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { data, role } = await alert.onDidDismiss<{ values?: string }>();
-    return role === 'confirm' ? (data?.values ?? SERVICE_CATEGORIES[0].id) : undefined;
-  }
-
-  private async upload(facts: Promise<PictureFacts>, servicioID: string): Promise<void> {
+  private async upload({ facts, servicioID }: ChosenPicture): Promise<void> {
     this.uploads.update((count) => count + 1);
     try {
-      const picture = await facts;
-      const outcome = await this.api.uploadFile(this.userInfo(), {
-        chatToken: this.chatToken(),
-        fileName: picture.fileName,
-        file: picture.file,
-        bytes: picture.bytes,
-        width: picture.width,
-        height: picture.height,
-        mime: picture.mime,
-        servicioID,
-        fecha: Date.now() / 1000,
-      });
+      const upload = uploadOf(await facts, this.chatToken(), servicioID);
+      const outcome = await this.api.uploadFile(this.userInfo(), upload);
       if (this.left || outcome.kind !== 'accepted') return;
-      this.messagePoller.supersede();
+      this.polls.supersede();
       const fecha = getFormattedDate(this.timeZone);
       const entry = uploadedEntry(outcome.envelope.datos, fecha, this.localKey());
       this.messages.update((list) => [...list, entry]);
@@ -565,31 +381,8 @@ export class Conversation {
 
   async valorarChat(choice: RatingChoice): Promise<void> {
     const { value, question } = RATING_CHOICES[choice];
-    const alert = await this.alerts.create({
-      header: 'Valorar chat',
-      message: question,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Sí, valorar', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return;
-    const loading = await this.loading.create({ message: 'Cargando...' });
-    let accepted = false;
-    try {
-      await loading.present();
-      accepted = await this.sendValoration(value);
-    } catch (error) {
-      // The rating's code (the digest) is loaded with the first rating, and that load can fail.
-      log.error('the rating could not be sent', error);
-    } finally {
-      // A blocking indicator left up would take the whole screen from the customer.
-      await loading
-        .dismiss()
-        .catch((error: unknown) => log.error('the loading indicator did not close', error));
-    }
+    if (!(await confirmRating(this.alerts, question))) return;
+    const accepted = await sendUnderLoading(this.loading, () => this.sendValoration(value));
     const chat = this.chatObj();
     if (!accepted || !chat) return;
     // Opened from the chat list, this is the list's own record: its row shows the face at once.

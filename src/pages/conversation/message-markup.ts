@@ -10,6 +10,7 @@ import { DomSanitizer } from '@angular/platform-browser';
 import { find } from 'linkifyjs';
 import { opensOutside } from '../../platform/external-link';
 import { EMOJI_PICTURE } from './conversation-rules';
+import { nextTask } from './next-task';
 
 /** A link found in a text: where it stands and where it leads. */
 export interface FoundLink {
@@ -136,11 +137,12 @@ function textsOf(root: Node, doc: Document): Text[] {
 }
 
 /**
- * A message's sanitised markup as nodes to show: only what a chat message needs (above), and the
- * addresses in its text, outside any link the message already has, made links.
+ * A message's sanitised markup as nodes to show: only what a chat message needs (above), and, with
+ * `links`, the addresses in its text, outside any link the message already has, made links.
  */
-export function messageFragment(sanitized: string, doc: Document): DocumentFragment {
+export function messageFragment(sanitized: string, doc: Document, links = true): DocumentFragment {
   const root = allowedFragment(sanitized, doc);
+  if (!links) return root;
   const texts = textsOf(root, doc).filter((text) => !text.parentElement?.closest('a'));
   for (const text of texts) linkify(text, doc);
   return root;
@@ -185,6 +187,14 @@ function linkify(text: Text, doc: Document): void {
   text.replaceWith(...pieces);
 }
 
+// The link finder builds its scanner at its first use, a long task on a phone: it does so in a task of
+// its own once this code has loaded, and bubbles drawn before then get their links after it.
+let linksReady = false;
+const linksFound = nextTask().then(() => {
+  find('parlion.es');
+  linksReady = true;
+});
+
 /** How much of a message's markup one bubble draws at a time, so that no message can freeze the page. */
 export const MARKUP_STEP = 20_000;
 
@@ -223,7 +233,9 @@ export class MessageMarkup implements OnChanges {
     const doc = this.host.ownerDocument;
     const { head, more } = markupHead(this.appMessageMarkup(), this.limit);
     const sanitized = this.sanitizer.sanitize(SecurityContext.HTML, head) ?? '';
-    this.host.replaceChildren(messageFragment(sanitized, doc));
+    const links = linksReady;
+    this.host.replaceChildren(messageFragment(sanitized, doc, links));
+    if (!links) void linksFound.then(() => this.draw());
     if (!more) return;
     const button = doc.createElement('button');
     button.type = 'button';
