@@ -30,6 +30,7 @@ import { AppLock } from './lock/app-lock';
 import { BootCredentials } from '../pages/welcome/stored-credentials';
 import { firstPageDrawn, noteFirstPageSet, whenIdleAfterFirstPage } from './first-page-drawn';
 import { firstRunMirror } from './first-run-mirror';
+import { startDecision } from './start-notes';
 import { Navigator } from './navigator';
 import { handleNotification } from './push-routing';
 import { ROUTES, directRouteFromHash, type RouteName } from './routes';
@@ -226,6 +227,7 @@ export class Parlion {
     await chooseFirstPage({
       platform: this.device.platform(),
       database: this.database,
+      start: startDecision(),
       mirror: firstRunMirror(),
       pushsetup: () => this.pushsetup(),
       setFirstPage: (page) => void this.setRootPage(page),
