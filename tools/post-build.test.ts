@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { inlineRules } from '../src/app/start-plan.ts';
 import { SIGN_IN_MODULES, START_RULES, signInModules, writePolicy } from './post-build.ts';
 
 const folders: string[] = [];
@@ -49,6 +50,15 @@ describe("the sign-in screen's modules named in index.html", () => {
     const script = 'const m = ["chunk-input.js","chunk-welcome.js"];';
     const hash = createHash('sha256').update(script).digest('base64');
     expect(html).toContain(`'sha256-${hash}'`);
+  });
+
+  it("write the start table's rules, under the policy that hashes them as written", () => {
+    const folder = build();
+    writePolicy(folder);
+    const html = readFileSync(join(folder, 'index.html'), 'utf8');
+    const script = `const s = ${JSON.stringify(inlineRules())};`;
+    expect(html).toContain(script);
+    expect(html).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
   });
 
   it('follow the main bundle, which is announced ahead of the first inline script', () => {
