@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SIGN_IN_MODULES, signInModules, writePolicy } from './post-build.ts';
+import { inlineRules } from '../src/app/start-plan.ts';
+import { SIGN_IN_MODULES, START_RULES, signInModules, writePolicy } from './post-build.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -11,7 +12,9 @@ afterEach(() => {
 });
 
 /** A build whose sign-in screen shares one module with the main bundle and has one of its own. */
-function build(page = `<script>const m = ${SIGN_IN_MODULES};</script>`): string {
+const PAGE = `<script>const m = ${SIGN_IN_MODULES};</script><script>const s = ${START_RULES};</script>`;
+
+function build(page = PAGE): string {
   const folder = mkdtempSync(join(tmpdir(), 'post-build-'));
   folders.push(folder);
   const files: Record<string, string> = {
@@ -49,6 +52,15 @@ describe("the sign-in screen's modules named in index.html", () => {
     expect(html).toContain(`'sha256-${hash}'`);
   });
 
+  it("write the start table's rules, under the policy that hashes them as written", () => {
+    const folder = build();
+    writePolicy(folder);
+    const html = readFileSync(join(folder, 'index.html'), 'utf8');
+    const script = `const s = ${JSON.stringify(inlineRules())};`;
+    expect(html).toContain(script);
+    expect(html).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+  });
+
   it('follow the main bundle, which is announced ahead of the first inline script', () => {
     const folder = build();
     writePolicy(folder);
@@ -58,7 +70,13 @@ describe("the sign-in screen's modules named in index.html", () => {
     expect(html.indexOf(link)).toBeLessThan(html.indexOf('<script>'));
   });
 
-  it('a page without the marker stops the build rather than shipping without the list', () => {
-    expect(() => writePolicy(build('<script>const m = [];</script>'))).toThrow(/sign-in modules/);
-  });
+  it.each([
+    ['sign-in modules', SIGN_IN_MODULES],
+    ['start rules', START_RULES],
+  ])(
+    'a page without the marker of its %s stops the build rather than shipping without',
+    (what, marker) => {
+      expect(() => writePolicy(build(PAGE.replace(marker, '[]')))).toThrow(what);
+    },
+  );
 });

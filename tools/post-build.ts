@@ -1,8 +1,8 @@
 /**
- * What `npm run build` does after `ng build`: lists in index.html the sign-in screen's modules, gives
- * it its Content-Security-Policy, made from the build's config.json (the phone builds carry this very
- * file), and writes a brotli and a gzip copy beside every file that compresses, for the server to
- * send as they are.
+ * What `npm run build` does after `ng build`: writes into index.html the start table's rules and the
+ * sign-in screen's modules, gives it its Content-Security-Policy, made from the build's config.json
+ * (the phone builds carry this very file), and writes a brotli and a gzip copy beside every file that
+ * compresses, for the server to send as they are.
  *
  *   npx tsx tools/post-build.ts [build folder, default www]
  */
@@ -14,6 +14,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { pageWithPolicy, type EndpointSettings } from '../server/src/app-policy.ts';
 import { builtAppFolder } from './local-paths.ts';
 import { entryScripts, staticGraph } from './module-graph.ts';
+import { inlineRules } from '../src/app/start-plan.ts';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|wasm|txt|webmanifest|xml|ico)$/;
 const brotli = promisify(brotliCompress);
@@ -28,6 +29,14 @@ function files(dir: string): string[] {
 
 /** Where index.html's inline script takes the list of the sign-in screen's modules. */
 export const SIGN_IN_MODULES = '/* sign-in modules */ []';
+/** Where it takes the start table's rules, so that it decides as the app's start does. */
+export const START_RULES = '/* start rules */ { rules: [], unreadable: {} }';
+
+/** The page with the start table's rules in its inline script. */
+export function withStartRules(html: string): string {
+  if (!html.includes(START_RULES)) throw new Error(`index.html has no ${START_RULES}`);
+  return html.replace(START_RULES, JSON.stringify(inlineRules()));
+}
 const SIGN_IN_SCREEN = /selectors:\[\[["'`]app-welcome["'`]\]\]/;
 
 /**
@@ -74,7 +83,7 @@ export function writePolicy(folder: string): void {
   const source = readFileSync(index, 'utf8');
   if (!source.includes(SIGN_IN_MODULES)) throw new Error(`index.html has no ${SIGN_IN_MODULES}`);
   const page = withEntryPreload(
-    source.replace(SIGN_IN_MODULES, JSON.stringify(signInModules(folder, source))),
+    withStartRules(source).replace(SIGN_IN_MODULES, JSON.stringify(signInModules(folder, source))),
   );
   const html = pageWithPolicy(page, settings);
   writeFileSync(index, html);

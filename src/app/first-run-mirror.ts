@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { IDB_NAME } from '../platform/sql-store';
 import { browserNote } from '../platform/browser-note';
 import { log } from '../providers/logger';
+import { NOTE_KEYS, NOTE_VALUES } from './start-plan';
 
 /**
  * What the copy tells: a new browser, a tutorial already recorded in the table, or a tutorial shown on
@@ -26,9 +27,9 @@ export interface FirstRunMirror {
   forget(): void;
 }
 
-export const MIRROR_KEY = 'parlion.timesEntered';
-const RECORDED = '1';
-const NOT_RECORDED = 'shown';
+export const MIRROR_KEY = NOTE_KEYS.firstRun;
+const RECORDED = NOTE_VALUES.recorded;
+const NOT_RECORDED = NOTE_VALUES.shownUnrecorded;
 
 export function browserFirstRunMirror(
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,

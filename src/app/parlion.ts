@@ -21,9 +21,10 @@ import { log, silenceWarnings } from '../providers/logger';
 import { APP_SETTINGS } from '../providers/settings';
 import { HEADER_COLOR } from './brand';
 import { AppLock } from './lock/app-lock';
-import { BootCredentials } from '../pages/welcome/stored-credentials';
+import { SignInPipeline } from '../pages/welcome/sign-in-pipeline';
 import { firstPageDrawn, noteFirstPageSet, whenIdleAfterFirstPage } from './first-page-drawn';
 import { firstRunMirror } from './first-run-mirror';
+import { startDecision } from './start-notes';
 import { Navigator } from './navigator';
 import { PushRouting } from './push-routing';
 import { ROUTES, directRouteFromHash, type RouteName } from './routes';
@@ -62,7 +63,7 @@ export class Parlion {
   private readonly settings = inject(APP_SETTINGS);
   protected readonly lock = inject(AppLock);
   private readonly pushRouting = inject(PushRouting);
-  private readonly bootCredentials = inject(BootCredentials);
+  private readonly signIn = inject(SignInPipeline);
 
   /** The first page: the one the top-level stack shows as its root (sign-in, if the chosen one failed). */
   rootPage?: RouteName;
@@ -76,7 +77,7 @@ export class Parlion {
     // automatic sign-in that leaves early reaches the chat list's upload of it.
     this.pushsetup();
     // Read while the first-run check runs, so that a sign-in screen opening the start need not wait.
-    this.bootCredentials.start();
+    this.signIn.start();
     inject(PrivacyScreenService)
       .enable()
       .catch((error: unknown) => log.error('could not hide the app in the app switcher', error));
@@ -117,6 +118,7 @@ export class Parlion {
     await chooseFirstPage({
       platform: this.device.platform(),
       database: this.database,
+      start: startDecision(),
       mirror: firstRunMirror(),
       pushsetup: () => this.pushsetup(),
       setFirstPage: (page) => void this.setRootPage(page),
@@ -130,10 +132,10 @@ export class Parlion {
       // automatic sign-in's login is on the wire, or while the customer types: not in the frame that
       // shows the form, nor later, when it would hold up the chat list's answer.
       const warmUp = () => warmUpWallClock(this.settings.timeZone);
-      void this.bootCredentials
+      void this.signIn
         .signInAhead()
         .then((sent) => (sent ? firstPageDrawn().then(warmUp) : whenIdleAfterFirstPage(warmUp)));
-    } else this.bootCredentials.forget();
+    } else this.signIn.forget();
     // The screen's code first: without it the start stops on its error screen, not on an empty app.
     await ROUTES[page].load().catch(stopStartForMissingCode);
     await this.viewReady;

@@ -2,7 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PlatformName } from '../platform/device';
 import type { SqlConnection } from '../platform/sql-database';
 import type { FirstRunMirror, FirstRunNote } from './first-run-mirror';
+import { readStartNotes, type StartDecision } from './start-notes';
+import { startPlan } from './start-plan';
 import { chooseFirstPage, type FirstPage } from './startup';
+
+/** The start's plan from the copy alone, as main.ts reads it. */
+async function decided(mirror: Pick<FirstRunMirror, 'known'>): Promise<StartDecision> {
+  const notes = await readStartNotes({ platform: 'browser', mirror, servedByWorker: false });
+  return { notes, plan: startPlan(notes) };
+}
 
 type Marker = 'absent' | 'present' | 'two rows' | 'database failure';
 
@@ -41,6 +49,8 @@ async function start(
   await chooseFirstPage({
     platform,
     database,
+    // Read in main.ts, before the app boots: told by the time the check starts.
+    start: mirror && Promise.resolve(await decided(mirror)),
     mirror,
     pushsetup: () => pushSetups++,
     setFirstPage: (page) => pages.push(page),
@@ -157,6 +167,7 @@ describe('start-up in the browser, with the copy of the marker', () => {
     const done = chooseFirstPage({
       platform: 'web',
       database: { open: async () => connection },
+      start: decided(mirror),
       mirror,
       pushsetup: () => undefined,
       setFirstPage: (page) => pages.push(page),
@@ -177,6 +188,7 @@ describe('start-up in the browser, with the copy of the marker', () => {
     await chooseFirstPage({
       platform: 'web',
       database: fakeDatabase('present'),
+      start: decided(mirror),
       mirror,
       pushsetup: () => undefined,
       setFirstPage: (page) => pages.push(page),

@@ -1,7 +1,9 @@
 import type { PlatformName } from '../platform/device';
 import type { SqlDatabase } from '../platform/sql-database';
 import { log } from '../providers/logger';
-import type { FirstRunMirror, FirstRunNote } from './first-run-mirror';
+import type { FirstRunMirror } from './first-run-mirror';
+import type { StartDecision } from './start-notes';
+import type { FirstRunKnown } from './start-plan';
 
 export const DATABASE_NAME = 'data.db';
 
@@ -10,8 +12,10 @@ export type FirstPage = 'TutorialSlides' | 'Welcome';
 export interface StartupSteps {
   readonly platform: PlatformName;
   readonly database: Pick<SqlDatabase, 'open'>;
-  /** Browser build only: a copy of the marker that can tell the first page before the engine loads. */
-  readonly mirror?: FirstRunMirror;
+  /** The start's plan: in a browser, its notes may tell the first page before the engine loads. */
+  readonly start?: Promise<StartDecision>;
+  /** Browser build only: the copy of the marker, kept up to date with the table. */
+  readonly mirror?: Pick<FirstRunMirror, 'noteShownUnrecorded' | 'recordShown' | 'forget'>;
   /** Starts the push set-up; on iOS it runs again once the tutorial is known to have been shown. */
   pushsetup(): void;
   setFirstPage(page: FirstPage): void;
@@ -19,9 +23,9 @@ export interface StartupSteps {
 
 /**
  * The first-run check: the marker row in `timesEntered` means the tutorial has been shown. The browser
- * build takes Android's path, and may set the first page from the mirror before the check answers; the
- * check runs all the same, and the table stays the record. Any database failure leads to the sign-in
- * screen.
+ * build takes Android's path, and sets the first page that the start's plan names before the check
+ * answers; the check runs all the same, and the table stays the record. Any database failure leads to
+ * the sign-in screen.
  */
 export async function chooseFirstPage(steps: StartupSteps): Promise<FirstPage> {
   let chosen: FirstPage | undefined;
@@ -32,13 +36,13 @@ export async function chooseFirstPage(steps: StartupSteps): Promise<FirstPage> {
     }
     return chosen;
   };
-  let told: FirstRunNote | undefined;
-  void steps.mirror?.known().then((note) => {
-    if (!note || chosen) return;
-    told = note;
-    choose(note === 'first run' ? 'TutorialSlides' : 'Welcome');
+  let told: FirstRunKnown | undefined;
+  void steps.start?.then(({ notes, plan }) => {
+    if (plan.firstPage === 'ask the table' || chosen) return;
+    told = notes.firstRun;
+    choose(plan.firstPage);
     // Until the engine has loaded and the row is written, a start that ends now has still shown it.
-    if (note === 'first run') steps.mirror?.noteShownUnrecorded();
+    if (plan.firstPage === 'TutorialSlides') steps.mirror?.noteShownUnrecorded();
   });
 
   let rows: number;

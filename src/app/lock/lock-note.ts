@@ -2,10 +2,11 @@ import { Capacitor } from '@capacitor/core';
 import { browserNote } from '../../platform/browser-note';
 import { log } from '../../providers/logger';
 import { firstRunMirror } from '../first-run-mirror';
+import { NOTE_KEYS, NOTE_VALUES } from '../start-plan';
 
-export const LOCK_NOTE_KEY = 'parlion.appLock';
-const KEPT = '1';
-const NONE = '0';
+export const LOCK_NOTE_KEY = NOTE_KEYS.lock;
+const KEPT = NOTE_VALUES.yes;
+const NONE = NOTE_VALUES.no;
 
 /**
  * The browser build's note, beside its database, of whether a lock is kept: read without the SQL

@@ -46,7 +46,7 @@ import { Session } from '../../providers/session';
 import { UnreadChats } from '../../providers/unread-chats';
 import { ChatOpener, type ChatToOpen } from '../conversation/chat-opener';
 import { TAB_BAR_ID } from '../tabs/tab-bar';
-import { FirstChatList } from './first-chat-list';
+import { SignInPipeline } from '../welcome/sign-in-pipeline';
 import {
   type Face,
   type ListChat,
@@ -104,7 +104,7 @@ export class Messages implements OnInit, OnDestroy {
   /** The firm's zone, which every date-time of the wire is a wall-clock text of. */
   private readonly timeZone = inject(APP_SETTINGS).timeZone;
   private readonly unread = inject(UnreadChats);
-  private readonly firstChatList = inject(FirstChatList);
+  private readonly signIn = inject(SignInPipeline);
   private readonly ratings = inject(ChatRatings);
 
   /** The chats in display order. */
@@ -303,7 +303,7 @@ export class Messages implements OnInit, OnDestroy {
   private async firstLoad(): Promise<void> {
     // The sign-in may have sent this request already, as soon as its login was accepted; an answer
     // already there is shown in the page's first frame.
-    const handed = this.firstChatList.take(this.login!);
+    const handed = this.signIn.takeChatList(this.login!);
     const use = this.listAnswer('first chat list', (envelope) => this.showChats(envelope));
     if (handed?.arrived) {
       this.poller.take(handed.arrived, use);

@@ -1,10 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { browserNote } from '../../platform/browser-note';
 import { log } from '../../providers/logger';
+import { NOTE_KEYS, NOTE_VALUES } from '../../app/start-plan';
 
-export const CREDENTIALS_NOTE_KEY = 'parlion.storedSignIn';
-const STORED = '1';
-const NONE = '0';
+export const CREDENTIALS_NOTE_KEY = NOTE_KEYS.credentials;
+const STORED = NOTE_VALUES.yes;
+const NONE = NOTE_VALUES.no;
 
 /**
  * The browser build's note, beside its database, of whether the `user` table holds credentials to sign

@@ -18,7 +18,6 @@ import { log } from '../../providers/logger';
 import { Session } from '../../providers/session';
 import { TabsService } from '../../providers/tabs-service';
 import { credentialsNote } from './credentials-note';
-import { LoginAhead } from './login-ahead';
 import {
   type SignInScreen,
   type SignInServices,
@@ -26,7 +25,8 @@ import {
   manualSignIn,
   preloadDigest,
 } from './sign-in-flow';
-import { BootCredentials, readStoredCredentials } from './stored-credentials';
+import { SignInPipeline } from './sign-in-pipeline';
+import { readStoredCredentials } from './stored-credentials';
 import { tabsEntrance } from './tabs-entrance';
 import { Logo } from '../../app/logo';
 
@@ -44,8 +44,7 @@ export class Welcome {
   private readonly overlays = inject(Overlays);
   private readonly tabs = inject(TabsService);
   private readonly session = inject(Session);
-  private readonly bootCredentials = inject(BootCredentials);
-  private readonly loginAhead = inject(LoginAhead);
+  private readonly pipeline = inject(SignInPipeline);
 
   protected readonly user = signal('');
   protected readonly pass = signal('');
@@ -61,11 +60,7 @@ export class Welcome {
     vault: inject(SecretVault),
     note: credentialsNote(),
     // The first sign-in screen of a start finds its automatic login on the wire already.
-    api: {
-      login: (user, passDigest, identity) =>
-        this.bootCredentials.takeLogin(user, passDigest) ??
-        this.loginAhead.login(user, passDigest, identity),
-    },
+    api: { login: (user, passDigest, identity) => this.pipeline.login(user, passDigest, identity) },
     session: this.session,
     identity: () => this.session.loginIdentity(),
     // A sign-in the customer has started meanwhile takes precedence.
@@ -104,7 +99,7 @@ export class Welcome {
       this.overlays.preload();
       preloadDigest();
     });
-    const boot = this.bootCredentials.take();
+    const boot = this.pipeline.takeBootRead();
     const reading = boot?.answer ?? readStoredCredentials(this.services);
     automaticSignIn(this.services, this.screen, reading).catch((error: unknown) => {
       log.error('automatic sign-in failed', error);
