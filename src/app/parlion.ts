@@ -27,6 +27,7 @@ import { APP_SETTINGS } from '../providers/settings';
 import { ShownChats } from '../providers/shown-chats';
 import { StorageKey } from '../providers/storage-keys';
 import { AppLock } from './lock/app-lock';
+import { credentialsNote } from '../pages/welcome/credentials-note';
 import { BootCredentials } from '../pages/welcome/stored-credentials';
 import { firstPageDrawn, noteFirstPageSet, whenIdleAfterFirstPage } from './first-page-drawn';
 import { firstRunMirror } from './first-run-mirror';
@@ -37,6 +38,8 @@ import { stopStartForMissingCode } from './startup-error';
 import { chooseFirstPage } from './startup';
 
 export const HEADER_COLOR = '#09018B';
+/** How long the sign-in screen waits for its automatic login to leave before it is drawn. */
+const LOGIN_FIRST_MS = 300;
 
 /** The root component: owns the top-level stack and chooses the first screen of each start. */
 @Component({
@@ -239,9 +242,19 @@ export class Parlion {
       // automatic sign-in's login is on the wire, or while the customer types: not in the frame that
       // shows the form, nor later, when it would hold up the chat list's answer.
       const warmUp = () => void localDateTime(Date.now(), this.settings.timeZone);
-      void this.bootCredentials
-        .signInAhead()
-        .then((sent) => (sent ? firstPageDrawn().then(warmUp) : whenIdleAfterFirstPage(warmUp)));
+      const sending = this.bootCredentials.signInAhead();
+      void sending.then((sent) =>
+        sent ? firstPageDrawn().then(warmUp) : whenIdleAfterFirstPage(warmUp),
+      );
+      // With stored credentials the screen shows only its cover: its login leaves first, and the
+      // screen is built while the login travels rather than before the row can be read. An engine
+      // still on the network lets the screen come first after all.
+      if (credentialsNote()?.saysStored()) {
+        await Promise.race([
+          sending,
+          new Promise((resolve) => setTimeout(resolve, LOGIN_FIRST_MS)),
+        ]);
+      }
     } else this.bootCredentials.forget();
     // The screen's code first: without it the start stops on its error screen, not on an empty app.
     await ROUTES[page].load().catch(stopStartForMissingCode);

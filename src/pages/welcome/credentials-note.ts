@@ -15,6 +15,8 @@ const NONE = '0';
 export interface CredentialsNote {
   /** True only when the note says the table holds nothing to sign in with. */
   noneStored(): boolean;
+  /** True only when the note says the table holds credentials: an automatic sign-in is coming. */
+  saysStored(): boolean;
   /** What the table holds now, or is about to hold: written before a row goes in. */
   write(stored: boolean): void;
 }
@@ -25,6 +27,7 @@ export function browserCredentialsNote(
   const note = browserNote(storage, CREDENTIALS_NOTE_KEY, 'credentials note');
   return {
     noneStored: () => note.read() === NONE,
+    saysStored: () => note.read() === STORED,
     write: (stored) => note.write(stored ? STORED : NONE),
   };
 }
