@@ -90,18 +90,24 @@ export function deferBrowserEngine(until: Promise<unknown>): void {
 const WASM_FILE = 'sql-wasm.wasm';
 const engineFile = (file: string) => new URL(`assets/${file}`, document.baseURI).href;
 
+/** Where index.html's inline script leaves the engine's WebAssembly it has started to compile. */
+export const ENGINE_MODULE_KEY = '__parlionEngineModule';
+
 /**
- * The engine's WebAssembly, compiled from its response as it comes (index.html may have fetched it
- * already), while the engine's own script still loads: that script would start the compile only once
- * it has run. Null where the browser cannot compile it so; the engine then fetches it itself.
+ * The engine's WebAssembly, compiled from its response as it comes (index.html's script may have
+ * started that already), while the engine's own script still loads: that script would start the
+ * compile only once it has run. Null where the browser cannot compile it so; the engine then fetches
+ * it itself.
  */
-const engineModule = sharedLoad(() =>
-  typeof WebAssembly.compileStreaming === 'function'
+const engineModule = sharedLoad(() => {
+  const started = (globalThis as Record<string, unknown>)[ENGINE_MODULE_KEY];
+  if (started instanceof Promise) return started as Promise<WebAssembly.Module | null>;
+  return typeof WebAssembly === 'object' && typeof WebAssembly.compileStreaming === 'function'
     ? WebAssembly.compileStreaming(
         fetch(engineFile(WASM_FILE), { credentials: 'same-origin' }),
       ).catch(() => null)
-    : Promise.resolve(null),
-);
+    : Promise.resolve(null);
+});
 
 /** sql.js's own loader, and the module compiled ahead when there is one. */
 const engineCode = sharedLoad(() =>
