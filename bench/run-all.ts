@@ -134,8 +134,9 @@ export function startupRows(result: unknown): Row[] {
     {
       figure: 'start-up ratio: chat row takes a tap / sign-in form',
       value: f.chatListRatio == null ? '—' : `${f.chatListRatio.toFixed(2)}×`,
-      goal: '≤ 1.40×',
-      met: f.chatListRatio == null ? undefined : f.chatListRatio <= 1.4,
+      // GOALS.chatListRatio of startup.ts.
+      goal: '≤ 1.60×',
+      met: f.chatListRatio == null ? undefined : f.chatListRatio <= 1.6,
     },
     {
       figure: 'initial JS (app)',

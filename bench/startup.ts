@@ -37,8 +37,15 @@ export const GOALS = {
   startupRatio: 1.75,
   /** The same for a returning visitor, whose browser holds the service worker's copy of the app. */
   returningRatio: 1.5,
-  /** A tap reaching a chat row after the automatic sign-in, over the sign-in form taking input. */
-  chatListRatio: 1.4,
+  /**
+   * A tap reaching a chat row after the automatic sign-in, over the sign-in form taking input. What
+   * the set order itself waits for beyond the form is the stored row's read (the SQL engine, fetched
+   * beside the main bundle), then the login's round trip (about 55 ms here, most of it the server's
+   * slow password hash), then the chat list's (about 13 ms) and a frame: about 1.5×, below 1.6×. The
+   * rest is work on the page's one thread (the engine's start, building the shell and the list), so
+   * the goal is 1.6×, not that floor.
+   */
+  chatListRatio: 1.6,
 } as const;
 
 export interface Bytes {

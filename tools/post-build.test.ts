@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inlineRules } from '../src/app/start-plan.ts';
-import { SIGN_IN_MODULES, START_RULES, signInModules, writePolicy } from './post-build.ts';
+import {
+  ENGINE_MODULES,
+  SIGNED_IN_MODULES,
+  SIGN_IN_MODULES,
+  START_RULES,
+  signInModules,
+  signedInModules,
+  writePolicy,
+} from './post-build.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -19,13 +27,22 @@ function build(page = PAGE): string {
   folders.push(folder);
   const files: Record<string, string> = {
     'index.html': `<html><head><meta charset="utf-8" />${page}</head><body><script src="main-A.js" type="module"></script></body></html>`,
-    'main-A.js': 'import{a}from"./chunk-shared.js";const w=()=>import("./chunk-welcome.js");',
+    'main-A.js':
+      'import{a}from"./chunk-shared.js";const w=()=>import("./chunk-welcome.js");const e="sql-wasm.wasm";',
     'chunk-shared.js': 'export const a=1;',
     'chunk-welcome.js':
       'import{a}from"./chunk-shared.js";import{b}from"./chunk-input.js";class W{static ɵcmp=d({selectors:[[`app-welcome`]]})}',
     'chunk-input.js': 'export const b=2;',
     'chunk-tutorial.js':
       'import{b}from"./chunk-input.js";class T{static ɵcmp=d({selectors:[[`app-tutorial-slides`]]})}',
+    // The shell and the chat list share the sign-in screen's input and one module of their own.
+    'chunk-tabs.js':
+      'import{b}from"./chunk-input.js";import{c}from"./chunk-list.js";class S{static ɵcmp=d({selectors:[["app-tabs"]]})}',
+    'chunk-messages.js':
+      'import{a}from"./chunk-shared.js";import{c}from"./chunk-list.js";class M{static ɵcmp=d({selectors:[["app-messages"]]})}',
+    'chunk-list.js': 'export const c=3;',
+    // The engine's loader; the main bundle names the same file, and is not counted twice.
+    'chunk-engine.js': 'import{a}from"./chunk-shared.js";const f="sql-wasm.wasm";',
     'config.json': JSON.stringify({
       apiServer: 'https://firm.example/app/index.php',
       ratingServer: 'https://firm.example/require/chat/ajax/ajax.php',
@@ -79,4 +96,24 @@ describe("the sign-in screen's modules named in index.html", () => {
       expect(() => writePolicy(build(PAGE.replace(marker, '[]')))).toThrow(what);
     },
   );
+});
+
+describe('what a start with stored credentials fetches beside the main bundle', () => {
+  it("is the engine's loader, and the shell and chat list less the sign-in screen's modules", () => {
+    expect(signedInModules(build())).toEqual({
+      engine: ['chunk-engine.js'],
+      signedIn: ['chunk-list.js', 'chunk-messages.js', 'chunk-tabs.js'],
+    });
+  });
+
+  it('takes the place of its markers in the inline script', () => {
+    const folder = build(
+      `<script>const e = ${ENGINE_MODULES}; const s = ${SIGNED_IN_MODULES}; const m = ${SIGN_IN_MODULES}; const r = ${START_RULES};</script>`,
+    );
+    writePolicy(folder);
+    const html = readFileSync(join(folder, 'index.html'), 'utf8');
+    expect(html).toContain(
+      'const e = ["chunk-engine.js"]; const s = ["chunk-list.js","chunk-messages.js","chunk-tabs.js"];',
+    );
+  });
 });

@@ -1,8 +1,9 @@
 /**
  * What `npm run build` does after `ng build`: writes into index.html the start table's rules and the
- * sign-in screen's modules, gives it its Content-Security-Policy, made from the build's config.json
- * (the phone builds carry this very file), and writes a brotli and a gzip copy beside every file that
- * compresses, for the server to send as they are.
+ * modules that a returning start fetches ahead (the sign-in screen's, the engine's, the signed-in
+ * shell's), gives it its Content-Security-Policy, made from the build's config.json (the phone builds
+ * carry this very file), and writes a brotli and a gzip copy beside every file that compresses, for
+ * the server to send as they are.
  *
  *   npx tsx tools/post-build.ts [build folder, default www]
  */
@@ -30,14 +31,50 @@ function files(dir: string): string[] {
 /** Where index.html's inline script takes the list of the sign-in screen's modules. */
 export const SIGN_IN_MODULES = '/* sign-in modules */ []';
 /** Where it takes the start table's rules, so that it decides as the app's start does. */
-export const START_RULES = '/* start rules */ { rules: [], unreadable: {} }';
+export const START_RULES =
+  '/* start rules */ { rules: [], unreadable: {}, signedIn: { notes: {} } }';
 
 /** The page with the start table's rules in its inline script. */
 export function withStartRules(html: string): string {
   if (!html.includes(START_RULES)) throw new Error(`index.html has no ${START_RULES}`);
   return html.replace(START_RULES, JSON.stringify(inlineRules()));
 }
+/** The SQL engine's loader, which a start with a database to read fetches beside the main bundle. */
+export const ENGINE_MODULES = '/* engine modules */ []';
+/** The signed-in shell and chat list, which a start with stored credentials opens next. */
+export const SIGNED_IN_MODULES = '/* signed-in modules */ []';
 const SIGN_IN_SCREEN = /selectors:\[\[["'`]app-welcome["'`]\]\]/;
+const SIGNED_IN_SCREENS = [
+  /selectors:\[\[["'`]app-tabs["'`]\]\]/,
+  /selectors:\[\[["'`]app-messages["'`]\]\]/,
+];
+/** sql.js's loader names the file of its WebAssembly. */
+const ENGINE_LOADER = /["'`]sql-wasm\.wasm["'`]/;
+
+/**
+ * The modules of the code that `finds` picks out (each chunk outside the main bundle that one of them
+ * matches) with their static imports, less what the main bundle and `less` load already.
+ */
+function modulesOf(
+  folder: string,
+  html: string,
+  finds: readonly RegExp[],
+  less: readonly string[] = [],
+): string[] {
+  const initial = staticGraph(entryScripts(html).map((src) => join(folder, src)));
+  const found = files(folder).filter(
+    (path) =>
+      path.endsWith('.js') &&
+      !initial.has(path) &&
+      finds.some((find) => find.test(readFileSync(path, 'utf8'))),
+  );
+  if (found.length === 0) return [];
+  return [...staticGraph(found)]
+    .filter((path) => !initial.has(path))
+    .map((path) => relative(folder, path))
+    .filter((path) => !less.includes(path))
+    .sort();
+}
 
 /**
  * The sign-in screen's modules that the main bundle does not load already, as index.html names
@@ -48,15 +85,24 @@ export function signInModules(
   folder: string,
   html = readFileSync(join(folder, 'index.html'), 'utf8'),
 ): string[] {
-  const initial = staticGraph(entryScripts(html).map((src) => join(folder, src)));
-  const screen = files(folder).find(
-    (path) => path.endsWith('.js') && SIGN_IN_SCREEN.test(readFileSync(path, 'utf8')),
-  );
-  if (!screen) return [];
-  return [...staticGraph([screen])]
-    .filter((path) => !initial.has(path))
-    .map((path) => relative(folder, path))
-    .sort();
+  return modulesOf(folder, html, [SIGN_IN_SCREEN]);
+}
+
+/**
+ * What a start with stored credentials needs next, beyond the sign-in screen: the engine's loader
+ * (the WebAssembly is fetched ahead already), and the shell and chat list that the automatic sign-in
+ * opens. Fetched beside the main bundle, their code is compiled by the time the login is answered.
+ */
+export function signedInModules(
+  folder: string,
+  html = readFileSync(join(folder, 'index.html'), 'utf8'),
+): { engine: string[]; signedIn: string[] } {
+  const engine = modulesOf(folder, html, [ENGINE_LOADER]);
+  const signedIn = modulesOf(folder, html, SIGNED_IN_SCREENS, [
+    ...signInModules(folder, html),
+    ...engine,
+  ]);
+  return { engine, signedIn };
 }
 
 /**
@@ -82,8 +128,12 @@ export function writePolicy(folder: string): void {
   ) as EndpointSettings;
   const source = readFileSync(index, 'utf8');
   if (!source.includes(SIGN_IN_MODULES)) throw new Error(`index.html has no ${SIGN_IN_MODULES}`);
+  const { engine, signedIn } = signedInModules(folder, source);
   const page = withEntryPreload(
-    withStartRules(source).replace(SIGN_IN_MODULES, JSON.stringify(signInModules(folder, source))),
+    withStartRules(source)
+      .replace(SIGN_IN_MODULES, JSON.stringify(signInModules(folder, source)))
+      .replace(ENGINE_MODULES, JSON.stringify(engine))
+      .replace(SIGNED_IN_MODULES, JSON.stringify(signedIn)),
   );
   const html = pageWithPolicy(page, settings);
   writeFileSync(index, html);

@@ -7,13 +7,21 @@ import { readStartNotes } from '../src/app/start-notes.ts';
 import { NOTE_KEYS, startPlan } from '../src/app/start-plan.ts';
 import { browserCredentialsNote } from '../src/pages/welcome/credentials-note.ts';
 import { IDB_NAME } from '../src/platform/sql-store.ts';
-import { SIGN_IN_MODULES, withStartRules } from './post-build.ts';
+import {
+  ENGINE_MODULES,
+  SIGNED_IN_MODULES,
+  SIGN_IN_MODULES,
+  withStartRules,
+} from './post-build.ts';
 
 /** index.html's inline script as the build writes it. */
 function builtScript(): string {
   const html = withStartRules(readFileSync(new URL('../src/index.html', import.meta.url), 'utf8'));
   const inline = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
-  return inline.replace(SIGN_IN_MODULES, '["chunk-welcome.js"]');
+  return inline
+    .replace(SIGN_IN_MODULES, '["chunk-welcome.js"]')
+    .replace(ENGINE_MODULES, '["chunk-engine.js"]')
+    .replace(SIGNED_IN_MODULES, '["chunk-tabs.js"]');
 }
 
 type Stored = Partial<Record<keyof typeof NOTE_KEYS, string>> | 'refused';
@@ -37,14 +45,16 @@ function storage(stored: Stored): Pick<Storage, 'getItem' | 'setItem' | 'removeI
   };
 }
 
-/** What the inline script fetches ahead for this storage. */
-function scriptFetches(stored: Stored) {
-  const links: { rel?: string }[] = [];
+/** What the inline script fetches ahead for this storage, as links and requests alike. */
+function scriptRequests(stored: Stored): string[] {
+  const fetched: string[] = [];
   const context = {
     window: {},
+    fetch: (href: string) => (fetched.push(href), new Promise(() => undefined)),
+    WebAssembly: { compileStreaming: (response: Promise<unknown>) => response },
     document: {
       createElement: () => ({}),
-      head: { append: (link: { rel?: string }) => links.push(link) },
+      head: { append: (link: { href: string }) => fetched.push(link.href) },
     },
   };
   Object.defineProperty(context, 'localStorage', {
@@ -54,9 +64,15 @@ function scriptFetches(stored: Stored) {
     },
   });
   runInNewContext(builtScript(), context);
+  return fetched;
+}
+
+/** The same, in the start plan's terms. */
+function scriptFetches(stored: Stored) {
+  const fetched = scriptRequests(stored);
   return {
-    signInModules: links.some((link) => link.rel === 'modulepreload'),
-    engine: links.some((link) => link.rel === 'preload'),
+    signInModules: fetched.includes('chunk-welcome.js'),
+    engine: fetched.includes('assets/sql-wasm.wasm') && fetched.includes('chunk-engine.js'),
   };
 }
 
@@ -108,4 +124,17 @@ describe("index.html's inline script, as the build writes it", () => {
     });
     expect(scriptFetches({})).toEqual({ signInModules: false, engine: false });
   });
+
+  it.each<[string, Stored, boolean]>([
+    ['credentials stored', { firstRun: '1', credentials: '1' }, true],
+    ['credentials stored and a lock', { firstRun: '1', credentials: '1', lock: '1' }, true],
+    ['signed out', { firstRun: '1', credentials: '0' }, false],
+    ['the credentials not noted', { firstRun: '1' }, false],
+    ['a first visit with a stale note', { credentials: '1' }, false],
+  ])(
+    "fetches the signed-in shell's modules only before an automatic sign-in: %s",
+    (_, stored, shell) => {
+      expect(scriptRequests(stored).includes('chunk-tabs.js')).toBe(shell);
+    },
+  );
 });

@@ -21,6 +21,7 @@ import { log, silenceWarnings } from '../providers/logger';
 import { APP_SETTINGS } from '../providers/settings';
 import { HEADER_COLOR } from './brand';
 import { AppLock } from './lock/app-lock';
+import { credentialsNote } from '../pages/welcome/credentials-note';
 import { SignInPipeline } from '../pages/welcome/sign-in-pipeline';
 import { firstPageDrawn, noteFirstPageSet, whenIdleAfterFirstPage } from './first-page-drawn';
 import { firstRunMirror } from './first-run-mirror';
@@ -30,6 +31,9 @@ import { PushRouting } from './push-routing';
 import { ROUTES, directRouteFromHash, type RouteName } from './routes';
 import { stopStartForMissingCode } from './startup-error';
 import { chooseFirstPage } from './startup';
+
+/** How long the sign-in screen waits for its automatic login to leave before it is drawn. */
+const LOGIN_FIRST_MS = 300;
 
 /** The root component: owns the top-level stack and chooses the first screen of each start. */
 @Component({
@@ -132,9 +136,19 @@ export class Parlion {
       // automatic sign-in's login is on the wire, or while the customer types: not in the frame that
       // shows the form, nor later, when it would hold up the chat list's answer.
       const warmUp = () => warmUpWallClock(this.settings.timeZone);
-      void this.signIn
-        .signInAhead()
-        .then((sent) => (sent ? firstPageDrawn().then(warmUp) : whenIdleAfterFirstPage(warmUp)));
+      const sending = this.signIn.signInAhead();
+      void sending.then((sent) =>
+        sent ? firstPageDrawn().then(warmUp) : whenIdleAfterFirstPage(warmUp),
+      );
+      // With stored credentials the screen shows only its cover: its login leaves first, and the
+      // screen is built while the login travels rather than before the row can be read. An engine
+      // still on the network lets the screen come first after all.
+      if (credentialsNote()?.saysStored()) {
+        await Promise.race([
+          sending,
+          new Promise((resolve) => setTimeout(resolve, LOGIN_FIRST_MS)),
+        ]);
+      }
     } else this.signIn.forget();
     // The screen's code first: without it the start stops on its error screen, not on an empty app.
     await ROUTES[page].load().catch(stopStartForMissingCode);

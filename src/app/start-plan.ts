@@ -196,7 +196,15 @@ export interface InlineRules {
   readonly rules: readonly InlineRule[];
   /** When `localStorage` throws. */
   readonly unreadable: StartPlan['fetchAhead'];
+  /**
+   * Where the sign-in screen's modules are fetched, the notes that say an automatic sign-in follows:
+   * the tabs shell and the chat list come along then.
+   */
+  readonly signedIn: Pick<InlineRule, 'notes'>;
 }
+
+/** The credentials note says the table holds a row: the start signs in by itself. */
+export const SIGNED_IN_NOTES = { [NOTE_KEYS.credentials]: NOTE_VALUES.yes } as const;
 
 const RAW_FIRST_RUN: Partial<Record<FirstRunKnown, string | null>> = {
   'first run': null,
@@ -229,5 +237,5 @@ export function inlineRules(table: readonly StartRow[] = START_TABLE): InlineRul
     const same = (a: InlineRule) => JSON.stringify(a) === JSON.stringify(rule);
     if (!rules.some(same)) rules.push(rule);
   }
-  return { rules, unreadable };
+  return { rules, unreadable, signedIn: { notes: SIGNED_IN_NOTES } };
 }

@@ -3,14 +3,18 @@ import { Capacitor } from '@capacitor/core';
 import { getSecureItem, removeSecureItem, setSecureItem } from './secure-items';
 import { sharedLoad } from './shared-load';
 
-// One key per install, shared by every caller: concurrent first calls must not each create one.
-const deviceKey = sharedLoad(() => (Capacitor.isNativePlatform() ? nativeKey() : browserKey()));
+// The key this device keeps already, or null: looking for it creates nothing.
+const storedKey = sharedLoad(() =>
+  Capacitor.isNativePlatform() ? nativeStoredKey() : browserStoredKey(),
+);
 
-const keyWarmUp = sharedLoad(async () => {
-  const stored = Capacitor.isNativePlatform() ? await nativeKeyStored() : await browserKeyStored();
-  if (stored) await deviceKey.get();
-  return stored;
-});
+// One key per install, shared by every caller: concurrent first calls must not each create one.
+const deviceKey = sharedLoad(
+  async () =>
+    (await storedKey.get()) ?? (Capacitor.isNativePlatform() ? makeNativeKey() : makeBrowserKey()),
+);
+
+const keyWarmUp = sharedLoad(async () => (await storedKey.get()) !== null);
 
 /**
  * Fetches the device key ahead of its first use, so that unsealing the stored row at start-up does not
@@ -53,6 +57,7 @@ export class SecretVault {
    * seal makes a new key.
    */
   async forget(): Promise<void> {
+    storedKey.forget();
     deviceKey.forget();
     keyWarmUp.forget();
     await (Capacitor.isNativePlatform() ? removeSecureItem(NATIVE_KEY_ID) : removeBrowserKey());
@@ -109,7 +114,33 @@ const VAULT_DB = 'parlion-vault';
 const VAULT_STORE = 'keys';
 const VAULT_KEY_ID = 'credentials';
 
-async function browserKey(): Promise<CryptoKey> {
+/**
+ * The key this browser keeps, in one opening of the vault's database that creates nothing: a
+ * database that is not there yet is left so (its creation is undone), and the answer is null.
+ */
+async function browserStoredKey(): Promise<CryptoKey | null> {
+  const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
+    const open = indexedDB.open(VAULT_DB);
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () =>
+      open.error?.name === 'AbortError'
+        ? resolve(null)
+        : reject(open.error ?? new Error('the vault database cannot be opened'));
+  });
+  if (!db) return null;
+  try {
+    if (!db.objectStoreNames.contains(VAULT_STORE)) return null;
+    const stored = await request<unknown>(
+      db.transaction(VAULT_STORE, 'readonly').objectStore(VAULT_STORE).get(VAULT_KEY_ID),
+    );
+    return stored instanceof CryptoKey ? stored : null;
+  } finally {
+    db.close();
+  }
+}
+
+async function makeBrowserKey(): Promise<CryptoKey> {
   const db = await openVaultDb();
   try {
     const existing = await request<unknown>(
@@ -145,12 +176,6 @@ function removeBrowserKey(): Promise<void> {
   });
 }
 
-async function browserKeyStored(): Promise<boolean> {
-  // Opening the vault's database would create it; the list of databases does not.
-  if (typeof indexedDB.databases !== 'function') return false;
-  return (await indexedDB.databases()).some((db) => db.name === VAULT_DB);
-}
-
 function openVaultDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(VAULT_DB, 1);
@@ -169,15 +194,21 @@ function request<T>(req: IDBRequest): Promise<T> {
 
 const NATIVE_KEY_ID = 'vault-key';
 
-async function nativeKeyStored(): Promise<boolean> {
-  return (await getSecureItem(NATIVE_KEY_ID)) !== null;
+async function nativeStoredKey(): Promise<CryptoKey | null> {
+  const raw = await getSecureItem(NATIVE_KEY_ID);
+  return raw ? importRawKey(raw) : null;
 }
 
-async function nativeKey(): Promise<CryptoKey> {
+async function makeNativeKey(): Promise<CryptoKey> {
+  // Looked for again: a key stored since the first look wins, as in the browser.
   let raw = await getSecureItem(NATIVE_KEY_ID);
   if (!raw) {
     raw = toBase64(crypto.getRandomValues(new Uint8Array(32)));
     await setSecureItem(NATIVE_KEY_ID, raw);
   }
+  return importRawKey(raw);
+}
+
+function importRawKey(raw: string): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', fromBase64(raw), ALGORITHM, false, ['encrypt', 'decrypt']);
 }

@@ -1,7 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SqlJsStatic } from 'sql.js';
 import { sharedLoad } from './shared-load';
+import { SqlStore, indexedDbImages } from './sql-store';
 
 /** One open database. Writes are persisted before their promise resolves, on every platform. */
 export interface SqlConnection {
@@ -85,25 +87,73 @@ export function deferBrowserEngine(until: Promise<unknown>): void {
   engineMayLoad = until.catch(() => undefined);
 }
 
-/** sql.js and its WebAssembly are fetched on the first opening; index.html may start the WebAssembly early. */
+const WASM_FILE = 'sql-wasm.wasm';
+const engineFile = (file: string) => new URL(`assets/${file}`, document.baseURI).href;
+
+/** Where index.html's inline script leaves the engine's WebAssembly it has started to compile. */
+export const ENGINE_MODULE_KEY = '__parlionEngineModule';
+
+/**
+ * The engine's WebAssembly, compiled from its response as it comes (index.html's script may have
+ * started that already), while the engine's own script still loads: that script would start the
+ * compile only once it has run. Null where the browser cannot compile it so; the engine then fetches
+ * it itself.
+ */
+const engineModule = sharedLoad(() => {
+  const started = (globalThis as Record<string, unknown>)[ENGINE_MODULE_KEY];
+  if (started instanceof Promise) return started as Promise<WebAssembly.Module | null>;
+  return typeof WebAssembly === 'object' && typeof WebAssembly.compileStreaming === 'function'
+    ? WebAssembly.compileStreaming(
+        fetch(engineFile(WASM_FILE), { credentials: 'same-origin' }),
+      ).catch(() => null)
+    : Promise.resolve(null);
+});
+
+/** sql.js's own loader, and the module compiled ahead when there is one. */
+const engineCode = sharedLoad(() =>
+  Promise.all([import('sql.js'), engineModule.get()]).then(([{ default: initSqlJs }, module]) => ({
+    initSqlJs,
+    module,
+  })),
+);
+
+/** The engine itself: sql.js with its WebAssembly instantiated. */
+const engine = sharedLoad(async (): Promise<SqlJsStatic> => {
+  const { initSqlJs, module } = await engineCode.get();
+  if (!module) return initSqlJs({ locateFile: engineFile });
+  return new Promise<SqlJsStatic>((resolve, reject) => {
+    initSqlJs({
+      locateFile: engineFile,
+      // The loader waits for the instance it is handed; a failure to make one must end that wait.
+      instantiateWasm(imports, receive) {
+        WebAssembly.instantiate(module, imports).then((instance) => receive(instance), reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+});
+
+/**
+ * The browser's databases, once the engine may load: the engine's script and WebAssembly, and each
+ * database's image in IndexedDB, are fetched side by side on the first opening.
+ */
 const browserStore = sharedLoad(() =>
-  engineMayLoad
-    .then(() => Promise.all([import('sql.js'), import('./sql-store')]))
-    .then(([{ default: initSqlJs }, { SqlStore, indexedDbImages }]) => {
-      const engine = sharedLoad(() =>
-        initSqlJs({ locateFile: (file) => new URL(`assets/${file}`, document.baseURI).href }),
-      );
-      return new SqlStore(engine.get, indexedDbImages());
-    }),
+  engineMayLoad.then(() => {
+    void engineCode.get().catch(() => undefined);
+    return new SqlStore(engine.get, indexedDbImages());
+  }),
 );
 
 /** Resolves once the browser database code has loaded (or failed to); at once on devices. */
 export function databaseCodeLoaded(): Promise<void> {
   if (Capacitor.isNativePlatform()) return Promise.resolve();
-  return browserStore.get().then(
-    () => undefined,
-    () => undefined,
-  );
+  return browserStore
+    .get()
+    .then(() => engineCode.get())
+    .then(
+      () => undefined,
+      () => undefined,
+    );
 }
 
 async function connectBrowser(name: string): Promise<SqlConnection> {

@@ -16,6 +16,8 @@ const NONE = NOTE_VALUES.no;
 export interface CredentialsNote {
   /** True only when the note says the table holds nothing to sign in with. */
   noneStored(): boolean;
+  /** True only when the note says the table holds credentials: an automatic sign-in is coming. */
+  saysStored(): boolean;
   /** What the table holds now, or is about to hold: written before a row goes in. */
   write(stored: boolean): void;
 }
@@ -26,6 +28,7 @@ export function browserCredentialsNote(
   const note = browserNote(storage, CREDENTIALS_NOTE_KEY, 'credentials note');
   return {
     noneStored: () => note.read() === NONE,
+    saysStored: () => note.read() === STORED,
     write: (stored) => note.write(stored ? STORED : NONE),
   };
 }

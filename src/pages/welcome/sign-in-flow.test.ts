@@ -360,26 +360,28 @@ describe("the browser's note of stored credentials", () => {
     expect(t.database.rows()).toHaveLength(1);
   });
 
-  it('tells "none" only from its own value, and a storage that refuses it leaves the table to decide', () => {
+  it('tells "none" and "stored" only from its own value, and a storage that refuses it leaves the table to decide', () => {
     const values = new Map<string, string>();
     const kept = browserCredentialsNote({
       getItem: (key) => values.get(key) ?? null,
       setItem: (key, value) => void values.set(key, value),
     });
-    expect(kept.noneStored()).toBe(false);
+    const says = () => [kept.noneStored(), kept.saysStored()];
+    expect(says()).toEqual([false, false]);
     kept.write(false);
-    expect([values.get(CREDENTIALS_NOTE_KEY), kept.noneStored()]).toEqual(['0', true]);
+    expect(values.get(CREDENTIALS_NOTE_KEY)).toBe('0');
+    expect(says()).toEqual([true, false]);
     kept.write(true);
-    expect(kept.noneStored()).toBe(false);
+    expect(says()).toEqual([false, true]);
     values.set(CREDENTIALS_NOTE_KEY, 'no');
-    expect(kept.noneStored()).toBe(false);
+    expect(says()).toEqual([false, false]);
 
     const refused = () => {
       throw new Error('storage refused');
     };
     const refusing = browserCredentialsNote({ getItem: refused, setItem: refused });
     expect(() => refusing.write(false)).not.toThrow();
-    expect(refusing.noneStored()).toBe(false);
+    expect([refusing.noneStored(), refusing.saysStored()]).toEqual([false, false]);
   });
 });
 

@@ -86,7 +86,9 @@ export class Welcome {
         this.nav,
         'TabsPage',
         { jsonData: envelope },
-        { animated: true, direction: 'forward', animationBuilder: tabsEntrance },
+        // The entrance starts without waiting for every element of the shell to have drawn itself:
+        // those still drawing are hidden until they have, and appear in its course.
+        { animated: true, direction: 'forward', animationBuilder: tabsEntrance, deepWait: false },
       );
     },
     stillShown: () => !this.leaving.signal.aborted,
