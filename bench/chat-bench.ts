@@ -12,6 +12,7 @@ import { AdvisorClient } from '../e2e/support/advisor-client.ts';
 import { builtAppFolder, chromiumPath } from '../tools/local-paths.ts';
 
 export interface ChatBenchOptions {
+  /** The built app. */
   readonly www?: string;
   readonly chromiumPath?: string;
 }

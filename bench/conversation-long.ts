@@ -12,7 +12,13 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 import { pathToFileURL } from 'node:url';
 import type { AdvisorClient } from '../e2e/support/advisor-client.ts';
 import { answerTimingScript } from './answer-timing.ts';
-import { scrollToMiddle, seedChat, signedInPage, withChatBenchSite } from './chat-bench.ts';
+import {
+  type ChatBenchOptions,
+  scrollToMiddle,
+  seedChat,
+  signedInPage,
+  withChatBenchSite,
+} from './chat-bench.ts';
 
 export interface LongChatFigure {
   readonly messages: number;
@@ -43,11 +49,9 @@ export interface LongChatFigure {
   readonly domNodes: number;
 }
 
-export interface LongChatOptions {
-  readonly www?: string;
+export interface LongChatOptions extends ChatBenchOptions {
   readonly sizes?: readonly number[];
   readonly rounds?: number;
-  readonly chromiumPath?: string;
   readonly log?: (line: string) => void;
 }
 

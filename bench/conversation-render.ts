@@ -11,7 +11,13 @@ import type { Browser, Page } from '@playwright/test';
 import { pathToFileURL } from 'node:url';
 import type { AdvisorClient } from '../e2e/support/advisor-client.ts';
 import { answerTimingScript } from './answer-timing.ts';
-import { scrollToMiddle, seedChat, signedInPage, withChatBenchSite } from './chat-bench.ts';
+import {
+  type ChatBenchOptions,
+  scrollToMiddle,
+  seedChat,
+  signedInPage,
+  withChatBenchSite,
+} from './chat-bench.ts';
 
 export interface ConversationRenderFigure {
   readonly messages: number;
@@ -28,12 +34,9 @@ export interface ConversationRenderFigure {
   readonly timerMs: number;
 }
 
-export interface ConversationRenderOptions {
-  /** The built app. */
-  readonly www?: string;
+export interface ConversationRenderOptions extends ChatBenchOptions {
   readonly sizes?: readonly number[];
   readonly rounds?: number;
-  readonly chromiumPath?: string;
   readonly log?: (line: string) => void;
 }
 

@@ -337,7 +337,7 @@ test.describe('a long chat', () => {
     await settle(page, 5000);
     await answered;
     await settle(page, 400);
-    expect(await scrollState(page)).toEqual(middle);
+    await expect.poll(() => scrollState(page)).toEqual(middle);
     await expect(rows).toHaveCount(count);
 
     await advisor.seedMessage(chat.token, 'Respuesta nueva', { remitente: 'asesor' });

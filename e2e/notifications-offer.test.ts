@@ -49,7 +49,7 @@ test.describe('offer of system notifications', () => {
 
     await offer(page).getByRole('button', { name: 'Activar' }).click();
     await expect(offer(page)).toHaveCount(0);
-    expect(await requests(page)).toEqual([true]);
+    await expect.poll(() => requests(page)).toEqual([true]);
 
     // The next start, signed in by itself, finds the permission given.
     await page.reload();

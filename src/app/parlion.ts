@@ -21,7 +21,6 @@ import { log, silenceWarnings } from '../providers/logger';
 import { APP_SETTINGS } from '../providers/settings';
 import { HEADER_COLOR } from './brand';
 import { AppLock } from './lock/app-lock';
-import { credentialsNote } from '../pages/welcome/credentials-note';
 import { SignInPipeline } from '../pages/welcome/sign-in-pipeline';
 import { firstPageDrawn, noteFirstPageSet, whenIdleAfterFirstPage } from './first-page-drawn';
 import { firstRunMirror } from './first-run-mirror';
@@ -143,7 +142,7 @@ export class Parlion {
       // With stored credentials the screen shows only its cover: its login leaves first, and the
       // screen is built while the login travels rather than before the row can be read. An engine
       // still on the network lets the screen come first after all.
-      if (credentialsNote()?.saysStored()) {
+      if ((await startDecision()).notes.credentialsStored) {
         await Promise.race([
           sending,
           new Promise((resolve) => setTimeout(resolve, LOGIN_FIRST_MS)),

@@ -12,7 +12,7 @@ export interface NoteReaders {
   readonly platform: StartNotes['platform'];
   /** Absent in a browser whose storage refuses the page. */
   readonly mirror?: Pick<FirstRunMirror, 'known'>;
-  readonly credentials?: Pick<CredentialsNote, 'noneStored'>;
+  readonly credentials?: Pick<CredentialsNote, 'noneStored' | 'saysStored'>;
   readonly lock?: Pick<LockNote, 'noneKept'>;
   readonly servedByWorker: boolean;
 }
@@ -20,14 +20,22 @@ export interface NoteReaders {
 export async function readStartNotes(readers: NoteReaders): Promise<StartNotes> {
   const { platform, mirror, servedByWorker } = readers;
   if (platform === 'device') {
-    return { platform, firstRun: 'unknown', noCredentials: false, noLock: false, servedByWorker };
+    return {
+      platform,
+      firstRun: 'unknown',
+      noCredentials: false,
+      credentialsStored: false,
+      noLock: false,
+      servedByWorker,
+    };
   }
   const [firstRun, noLock] = await Promise.all([
     mirror ? mirror.known().then((note) => note ?? 'unknown') : ('unreadable' as const),
     readers.lock?.noneKept() ?? false,
   ]);
   const noCredentials = readers.credentials?.noneStored() === true;
-  return { platform, firstRun, noCredentials, noLock, servedByWorker };
+  const credentialsStored = readers.credentials?.saysStored() === true;
+  return { platform, firstRun, noCredentials, credentialsStored, noLock, servedByWorker };
 }
 
 export interface StartDecision {

@@ -5,6 +5,7 @@ const browser = (notes: Partial<StartNotes>): StartNotes => ({
   platform: 'browser',
   firstRun: 'recorded',
   noCredentials: false,
+  credentialsStored: false,
   noLock: false,
   servedByWorker: false,
   ...notes,

@@ -37,6 +37,8 @@ export interface StartNotes {
   readonly firstRun: FirstRunKnown;
   /** The credentials note says the `user` table holds nothing to sign in with. */
   readonly noCredentials: boolean;
+  /** The credentials note says the table holds a row: the start signs in by itself. */
+  readonly credentialsStored: boolean;
   /** The lock note, or a browser that never loaded its engine, says no lock is kept. */
   readonly noLock: boolean;
   /** The page came from the service worker's copy, which answers at once. */
