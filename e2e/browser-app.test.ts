@@ -190,7 +190,7 @@ test.describe('offline copy', () => {
     await expect(page).toHaveURL(/#\/(tabs|messages)$/);
     await expect(page.locator('app-messages ion-title')).toHaveText('Chats (0)');
     const kinds = {
-      files: /:\d+\/$|\/(main|chunk|styles)-[\w-]+\.(js|css)$|\/assets\//,
+      files: /:\d+\/$|\/(main|chunk|styles|worker)-[\w-]+\.(js|css)$|\/assets\//,
       settings: /\/config\.json$/,
       api: /\/app\/index\.php$/,
       push: /\/push\/stream/,

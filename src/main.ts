@@ -66,6 +66,8 @@ async function start(): Promise<void> {
     showStartupError('La aplicación no puede iniciarse', `Configuración no válida: ${detail}.`);
     return;
   }
+  // A breath before the boot's long task: the database worker started by index.html gets its thread.
+  await new Promise((resolve) => setTimeout(resolve));
   await bootstrapApplication(Parlion, appConfig(settings));
 }
 

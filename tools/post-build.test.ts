@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inlineRules } from '../src/app/start-plan.ts';
 import {
-  ENGINE_MODULES,
   SIGNED_IN_MODULES,
+  SQL_WORKER,
   SIGN_IN_MODULES,
   START_RULES,
   signInModules,
   signedInModules,
+  sqlWorkerScript,
   writePolicy,
 } from './post-build.ts';
 
@@ -20,7 +21,7 @@ afterEach(() => {
 });
 
 /** A build whose sign-in screen shares one module with the main bundle and has one of its own. */
-const PAGE = `<script>const m = ${SIGN_IN_MODULES};</script><script>const s = ${START_RULES};</script>`;
+const PAGE = `<script>const m = ${SIGN_IN_MODULES}; const w = ${SQL_WORKER};</script><script>const s = ${START_RULES};</script>`;
 
 function build(page = PAGE): string {
   const folder = mkdtempSync(join(tmpdir(), 'post-build-'));
@@ -41,8 +42,9 @@ function build(page = PAGE): string {
     'chunk-messages.js':
       'import{a}from"./chunk-shared.js";import{c}from"./chunk-list.js";class M{static ɵcmp=d({selectors:[["app-messages"]]})}',
     'chunk-list.js': 'export const c=3;',
-    // The engine's loader; the main bundle names the same file, and is not counted twice.
-    'chunk-engine.js': 'import{a}from"./chunk-shared.js";const f="sql-wasm.wasm";',
+    // The database worker, which names the engine's WebAssembly, beside another worker.
+    'worker-E1.js': 'const f="sql-wasm.wasm";',
+    'worker-K2.js': 'const f="keys";',
     'config.json': JSON.stringify({
       apiServer: 'https://firm.example/app/index.php',
       ratingServer: 'https://firm.example/require/chat/ajax/ajax.php',
@@ -62,9 +64,9 @@ describe("the sign-in screen's modules named in index.html", () => {
     const folder = build();
     writePolicy(folder);
     const html = readFileSync(join(folder, 'index.html'), 'utf8');
-    expect(html).toContain('const m = ["chunk-input.js","chunk-welcome.js"];');
     // Hashed as it reads now: a hash of the marker would have the browser refuse the script.
-    const script = 'const m = ["chunk-input.js","chunk-welcome.js"];';
+    const script = 'const m = ["chunk-input.js","chunk-welcome.js"]; const w = "worker-E1.js";';
+    expect(html).toContain(script);
     const hash = createHash('sha256').update(script).digest('base64');
     expect(html).toContain(`'sha256-${hash}'`);
   });
@@ -89,6 +91,7 @@ describe("the sign-in screen's modules named in index.html", () => {
 
   it.each([
     ['sign-in modules', SIGN_IN_MODULES],
+    ['sql worker', SQL_WORKER],
     ['start rules', START_RULES],
   ])(
     'a page without the marker of its %s stops the build rather than shipping without',
@@ -99,21 +102,30 @@ describe("the sign-in screen's modules named in index.html", () => {
 });
 
 describe('what a start with stored credentials fetches beside the main bundle', () => {
-  it("is the engine's loader, and the shell and chat list less the sign-in screen's modules", () => {
-    expect(signedInModules(build())).toEqual({
-      engine: ['chunk-engine.js'],
-      signedIn: ['chunk-list.js', 'chunk-messages.js', 'chunk-tabs.js'],
-    });
+  it("is the shell and chat list less the sign-in screen's modules, and the database worker", () => {
+    const folder = build();
+    expect(signedInModules(folder)).toEqual([
+      'chunk-list.js',
+      'chunk-messages.js',
+      'chunk-tabs.js',
+    ]);
+    expect(sqlWorkerScript(folder)).toBe('worker-E1.js');
   });
 
   it('takes the place of its markers in the inline script', () => {
     const folder = build(
-      `<script>const e = ${ENGINE_MODULES}; const s = ${SIGNED_IN_MODULES}; const m = ${SIGN_IN_MODULES}; const r = ${START_RULES};</script>`,
+      `<script>const s = ${SIGNED_IN_MODULES}; const w = ${SQL_WORKER}; const m = ${SIGN_IN_MODULES}; const r = ${START_RULES};</script>`,
     );
     writePolicy(folder);
     const html = readFileSync(join(folder, 'index.html'), 'utf8');
     expect(html).toContain(
-      'const e = ["chunk-engine.js"]; const s = ["chunk-list.js","chunk-messages.js","chunk-tabs.js"];',
+      'const s = ["chunk-list.js","chunk-messages.js","chunk-tabs.js"]; const w = "worker-E1.js";',
     );
+  });
+
+  it('stops the build when it cannot tell the database worker', () => {
+    const folder = build();
+    rmSync(join(folder, 'worker-E1.js'));
+    expect(() => writePolicy(folder)).toThrow('database worker');
   });
 });

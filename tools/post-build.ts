@@ -1,15 +1,15 @@
 /**
  * What `npm run build` does after `ng build`: writes into index.html the start table's rules and the
- * modules that a returning start fetches ahead (the sign-in screen's, the engine's, the signed-in
- * shell's), gives it its Content-Security-Policy, made from the build's config.json (the phone builds
- * carry this very file), and writes a brotli and a gzip copy beside every file that compresses, for
+ * modules that a returning start fetches ahead (the sign-in screen's and the signed-in shell's) and
+ * the database worker it starts, gives it its Content-Security-Policy, made from the build's
+ * config.json (the phone builds carry this very file), and writes a brotli and a gzip copy beside every file that compresses, for
  * the server to send as they are.
  *
  *   npx tsx tools/post-build.ts [build folder, default www]
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { pageWithPolicy, type EndpointSettings } from '../server/src/app-policy.ts';
@@ -39,8 +39,8 @@ export function withStartRules(html: string): string {
   if (!html.includes(START_RULES)) throw new Error(`index.html has no ${START_RULES}`);
   return html.replace(START_RULES, JSON.stringify(inlineRules()));
 }
-/** The SQL engine's loader, which a start with a database to read fetches beside the main bundle. */
-export const ENGINE_MODULES = '/* engine modules */ []';
+/** The database worker's script, which a start with a database to read starts beside the main bundle. */
+export const SQL_WORKER = "/* sql worker */ ''";
 /** The signed-in shell and chat list, which a start with stored credentials opens next. */
 export const SIGNED_IN_MODULES = '/* signed-in modules */ []';
 const SIGN_IN_SCREEN = /selectors:\[\[["'`]app-welcome["'`]\]\]/;
@@ -48,7 +48,7 @@ const SIGNED_IN_SCREENS = [
   /selectors:\[\[["'`]app-tabs["'`]\]\]/,
   /selectors:\[\[["'`]app-messages["'`]\]\]/,
 ];
-/** sql.js's loader names the file of its WebAssembly. */
+/** sql.js's loader, in the database worker's script, names the file of its WebAssembly. */
 const ENGINE_LOADER = /["'`]sql-wasm\.wasm["'`]/;
 
 /**
@@ -89,20 +89,27 @@ export function signInModules(
 }
 
 /**
- * What a start with stored credentials needs next, beyond the sign-in screen: the engine's loader
- * (the WebAssembly is fetched ahead already), and the shell and chat list that the automatic sign-in
- * opens. Fetched beside the main bundle, their code is compiled by the time the login is answered.
+ * What a start with stored credentials needs next, beyond the sign-in screen: the shell and chat list
+ * that the automatic sign-in opens. Fetched beside the main bundle, their code is compiled by the
+ * time the login is answered.
  */
 export function signedInModules(
   folder: string,
   html = readFileSync(join(folder, 'index.html'), 'utf8'),
-): { engine: string[]; signedIn: string[] } {
-  const engine = modulesOf(folder, html, [ENGINE_LOADER]);
-  const signedIn = modulesOf(folder, html, SIGNED_IN_SCREENS, [
-    ...signInModules(folder, html),
-    ...engine,
-  ]);
-  return { engine, signedIn };
+): string[] {
+  return modulesOf(folder, html, SIGNED_IN_SCREENS, signInModules(folder, html));
+}
+
+/** The database worker's script (the build names a worker's bundle "worker-<hash>.js"), as index.html names it. */
+export function sqlWorkerScript(folder: string): string {
+  const found = files(folder).filter(
+    (path) =>
+      /^worker-[\w-]+\.js$/.test(basename(path)) && ENGINE_LOADER.test(readFileSync(path, 'utf8')),
+  );
+  if (found.length !== 1) {
+    throw new Error(`expected one database worker script in ${folder}, found ${found.length}`);
+  }
+  return relative(folder, found[0]);
 }
 
 /**
@@ -127,13 +134,14 @@ export function writePolicy(folder: string): void {
     readFileSync(join(folder, 'config.json'), 'utf8'),
   ) as EndpointSettings;
   const source = readFileSync(index, 'utf8');
-  if (!source.includes(SIGN_IN_MODULES)) throw new Error(`index.html has no ${SIGN_IN_MODULES}`);
-  const { engine, signedIn } = signedInModules(folder, source);
+  for (const marker of [SIGN_IN_MODULES, SQL_WORKER]) {
+    if (!source.includes(marker)) throw new Error(`index.html has no ${marker}`);
+  }
   const page = withEntryPreload(
     withStartRules(source)
       .replace(SIGN_IN_MODULES, JSON.stringify(signInModules(folder, source)))
-      .replace(ENGINE_MODULES, JSON.stringify(engine))
-      .replace(SIGNED_IN_MODULES, JSON.stringify(signedIn)),
+      .replace(SQL_WORKER, JSON.stringify(sqlWorkerScript(folder)))
+      .replace(SIGNED_IN_MODULES, JSON.stringify(signedInModules(folder, source))),
   );
   const html = pageWithPolicy(page, settings);
   writeFileSync(index, html);

@@ -7,12 +7,7 @@ import { readStartNotes } from '../src/app/start-notes.ts';
 import { NOTE_KEYS, startPlan } from '../src/app/start-plan.ts';
 import { browserCredentialsNote } from '../src/pages/welcome/credentials-note.ts';
 import { IDB_NAME } from '../src/platform/sql-store.ts';
-import {
-  ENGINE_MODULES,
-  SIGNED_IN_MODULES,
-  SIGN_IN_MODULES,
-  withStartRules,
-} from './post-build.ts';
+import { SIGNED_IN_MODULES, SIGN_IN_MODULES, SQL_WORKER, withStartRules } from './post-build.ts';
 
 /** index.html's inline script as the build writes it. */
 function builtScript(): string {
@@ -20,7 +15,7 @@ function builtScript(): string {
   const inline = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
   return inline
     .replace(SIGN_IN_MODULES, '["chunk-welcome.js"]')
-    .replace(ENGINE_MODULES, '["chunk-engine.js"]')
+    .replace(SQL_WORKER, '"worker-sql.js"')
     .replace(SIGNED_IN_MODULES, '["chunk-tabs.js"]');
 }
 
@@ -45,13 +40,15 @@ function storage(stored: Stored): Pick<Storage, 'getItem' | 'setItem' | 'removeI
   };
 }
 
-/** What the inline script fetches ahead for this storage, as links and requests alike. */
+/** What the inline script fetches ahead for this storage: links, requests and workers alike. */
 function scriptRequests(stored: Stored): string[] {
   const fetched: string[] = [];
   const context = {
     window: {},
     fetch: (href: string) => (fetched.push(href), new Promise(() => undefined)),
-    WebAssembly: { compileStreaming: (response: Promise<unknown>) => response },
+    Worker: function Worker(href: string) {
+      fetched.push(href);
+    },
     document: {
       createElement: () => ({}),
       head: { append: (link: { href: string }) => fetched.push(link.href) },
@@ -72,7 +69,7 @@ function scriptFetches(stored: Stored) {
   const fetched = scriptRequests(stored);
   return {
     signInModules: fetched.includes('chunk-welcome.js'),
-    engine: fetched.includes('assets/sql-wasm.wasm') && fetched.includes('chunk-engine.js'),
+    engine: fetched.includes('worker-sql.js'),
   };
 }
 

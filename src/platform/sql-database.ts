@@ -1,24 +1,16 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlJsStatic } from 'sql.js';
-import { sharedLoad } from './shared-load';
-import { SqlStore, indexedDbImages } from './sql-store';
+import { type SharedLoad, sharedLoad } from './shared-load';
+import type { SqlConnection } from './sql-connection';
+import { SqlWorkerClient, workerConnection } from './sql-worker-client';
 
-/** One open database. Writes are persisted before their promise resolves, on every platform. */
-export interface SqlConnection {
-  execute(sql: string): Promise<void>;
-  /** Reads; statements that write go through `execute` or `run`. */
-  query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
-  run(sql: string, params?: readonly unknown[]): Promise<void>;
-  /** Rewrites the file without its free space, so that no deleted row's bytes stay in it. */
-  vacuum(): Promise<void>;
-}
+export type { SqlConnection } from './sql-connection';
 
 /**
  * The embedded SQL database. Native builds use SQLite through @capacitor-community/sqlite; the browser
- * build runs sql.js (sql-store.ts), which keeps each database in IndexedDB and saves it after every
- * change, before the change's promise resolves.
+ * build runs sql.js in a worker (sql-store.ts), which keeps each database in IndexedDB and saves it
+ * after every change, before the change's promise resolves.
  */
 @Injectable({ providedIn: 'root' })
 export class SqlDatabase {
@@ -87,75 +79,37 @@ export function deferBrowserEngine(until: Promise<unknown>): void {
   engineMayLoad = until.catch(() => undefined);
 }
 
-const WASM_FILE = 'sql-wasm.wasm';
-const engineFile = (file: string) => new URL(`assets/${file}`, document.baseURI).href;
-
-/** Where index.html's inline script leaves the engine's WebAssembly it has started to compile. */
-export const ENGINE_MODULE_KEY = '__parlionEngineModule';
+/** Where index.html's inline script leaves the database worker it has started ahead of the app. */
+export const SQL_WORKER_KEY = '__parlionSqlWorker';
 
 /**
- * The engine's WebAssembly, compiled from its response as it comes (index.html's script may have
- * started that already), while the engine's own script still loads: that script would start the
- * compile only once it has run. Null where the browser cannot compile it so; the engine then fetches
- * it itself.
+ * The browser's databases run in a worker of their own (sql-store.ts there): the engine's start and
+ * its first statements leave the page's thread, which boots the app meanwhile. A start that needs
+ * the database at once finds the worker started by index.html's script; a failed worker is replaced
+ * on the next statement.
  */
-const engineModule = sharedLoad(() => {
-  const started = (globalThis as Record<string, unknown>)[ENGINE_MODULE_KEY];
-  if (started instanceof Promise) return started as Promise<WebAssembly.Module | null>;
-  return typeof WebAssembly === 'object' && typeof WebAssembly.compileStreaming === 'function'
-    ? WebAssembly.compileStreaming(
-        fetch(engineFile(WASM_FILE), { credentials: 'same-origin' }),
-      ).catch(() => null)
-    : Promise.resolve(null);
-});
-
-/** sql.js's own loader, and the module compiled ahead when there is one. */
-const engineCode = sharedLoad(() =>
-  Promise.all([import('sql.js'), engineModule.get()]).then(([{ default: initSqlJs }, module]) => ({
-    initSqlJs,
-    module,
-  })),
-);
-
-/** The engine itself: sql.js with its WebAssembly instantiated. */
-const engine = sharedLoad(async (): Promise<SqlJsStatic> => {
-  const { initSqlJs, module } = await engineCode.get();
-  if (!module) return initSqlJs({ locateFile: engineFile });
-  return new Promise<SqlJsStatic>((resolve, reject) => {
-    initSqlJs({
-      locateFile: engineFile,
-      // The loader waits for the instance it is handed; a failure to make one must end that wait.
-      instantiateWasm(imports, receive) {
-        WebAssembly.instantiate(module, imports).then((instance) => receive(instance), reject);
-        return {};
-      },
-    }).then(resolve, reject);
-  });
-});
-
-/**
- * The browser's databases, once the engine may load: the engine's script and WebAssembly, and each
- * database's image in IndexedDB, are fetched side by side on the first opening.
- */
-const browserStore = sharedLoad(() =>
+const browserWorker: SharedLoad<SqlWorkerClient> = sharedLoad(() =>
   engineMayLoad.then(() => {
-    void engineCode.get().catch(() => undefined);
-    return new SqlStore(engine.get, indexedDbImages());
+    const scope = globalThis as Record<string, unknown>;
+    const started = scope[SQL_WORKER_KEY];
+    delete scope[SQL_WORKER_KEY];
+    const worker =
+      typeof Worker === 'function' && started instanceof Worker
+        ? started
+        : new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' });
+    return new SqlWorkerClient(worker, () => browserWorker.forget());
   }),
 );
 
-/** Resolves once the browser database code has loaded (or failed to); at once on devices. */
+/** Resolves once the browser's database worker has been started; at once on devices. */
 export function databaseCodeLoaded(): Promise<void> {
   if (Capacitor.isNativePlatform()) return Promise.resolve();
-  return browserStore
-    .get()
-    .then(() => engineCode.get())
-    .then(
-      () => undefined,
-      () => undefined,
-    );
+  return browserWorker.get().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
-async function connectBrowser(name: string): Promise<SqlConnection> {
-  return (await browserStore.get()).open(name);
+function connectBrowser(name: string): Promise<SqlConnection> {
+  return workerConnection(browserWorker.get, name);
 }

@@ -1,6 +1,6 @@
 import type { BindParams, Database, SqlJsStatic } from 'sql.js';
 import { type SharedLoad, sharedLoad } from './shared-load';
-import type { SqlConnection } from './sql-database';
+import type { SqlConnection } from './sql-connection';
 
 /** Where the image of each database (the bytes of its SQLite file) is kept between starts. */
 export interface ImageStore {
@@ -18,8 +18,7 @@ export const imageKey = (name: string): string => `${name.replace(/\.db$/, '')}S
 /**
  * The browser's SQL databases: sql.js in memory, each written whole to the image store after every
  * statement that changed it and before that statement's promise resolves. Statements run one at a
- * time, in the order they came. (A worker would keep this off the page's thread, but a cold browser
- * takes longer to start one than the work takes.)
+ * time, in the order they came. The browser build runs it in a worker of its own (sql.worker.ts).
  */
 export class SqlStore {
   private readonly databases = new Map<string, Promise<Database>>();

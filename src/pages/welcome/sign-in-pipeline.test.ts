@@ -24,6 +24,7 @@ const accepted = (datos: Partial<LoginEnvelope['datos']> = {}) => ({
 /** The pipeline over the real wire client, whose posts a fake transport answers. */
 function setUp(rows: { username: string; pass: string }[] = [], login: object = accepted()) {
   const posted: Record<string, string>[] = [];
+  let chatsHeld: Promise<void> = Promise.resolve();
   let loginAnswer: HttpOutcome = {
     kind: 'response',
     status: 200,
@@ -35,6 +36,7 @@ function setUp(rows: { username: string; pass: string }[] = [], login: object = 
       const form = Object.fromEntries(new URLSearchParams(body));
       posted.push(form);
       if (form['method'] === 'login') return loginAnswer;
+      await chatsHeld;
       return { kind: 'response', status: 200, ok: true, text: JSON.stringify(CHATS) };
     },
     postText: async (): Promise<HttpOutcome> => ({ kind: 'transport-error', error: 'unused' }),
@@ -70,6 +72,12 @@ function setUp(rows: { username: string; pass: string }[] = [], login: object = 
     connection,
     identity: () => new UserInfo(injector.get(HelpersProvider)),
     failLogin: () => (loginAnswer = { kind: 'transport-error', error: 'offline' }),
+    /** Holds the chat list's answers until the returned function is called. */
+    holdChats: () => {
+      let release = () => undefined as void;
+      chatsHeld = new Promise((resolve) => (release = resolve));
+      return release;
+    },
   };
 }
 
@@ -199,5 +207,41 @@ describe('the sign-in pipeline after the login', () => {
     if (first.kind !== 'accepted' || second.kind !== 'accepted') throw new Error('not accepted');
     expect(t.pipeline.takeChatList(first.envelope)).toBeDefined();
     expect(t.pipeline.takeChatList(second.envelope)).toBeUndefined();
+  });
+
+  it('lets the shell wait for its chat list, as long as it is told at most', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const t = setUp();
+      const release = t.holdChats();
+      const outcome = await t.pipeline.login('ana', 'd', t.identity());
+      if (outcome.kind !== 'accepted') throw new Error('not accepted');
+      const other = { ...outcome.envelope, datos: { ...outcome.envelope.datos, sessionID: 'b' } };
+      const waits = {
+        mine: t.pipeline.chatListArrived(outcome.envelope, 60),
+        other: t.pipeline.chatListArrived(other, 60),
+      };
+      const ended: string[] = [];
+      for (const [name, wait] of Object.entries(waits)) void wait.then(() => ended.push(name));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ended).toEqual(['other']);
+      // Another session's shell has nothing to wait for; this one waits for its answer.
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ended).toEqual(['other', 'mine']);
+      expect(t.pipeline.takeChatList(outcome.envelope)?.arrived?.kind).toBe('accepted');
+
+      t.holdChats();
+      const again = await t.pipeline.login('ana', 'd', t.identity());
+      if (again.kind !== 'accepted') throw new Error('not accepted');
+      let timedOut = false;
+      void t.pipeline.chatListArrived(again.envelope, 60).then(() => (timedOut = true));
+      await vi.advanceTimersByTimeAsync(59);
+      expect(timedOut).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(timedOut).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

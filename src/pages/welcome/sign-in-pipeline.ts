@@ -142,6 +142,19 @@ export class SignInPipeline {
     return sent;
   }
 
+  /** Resolves once the chat list's first answer for this login has come, or after `ms`. */
+  chatListArrived(login: LoginEnvelope, ms: number): Promise<void> {
+    const sent = this.chatList;
+    if (!sent || sent.session !== sessionOf(login)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      void sent.answer.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
   /**
    * Posts `login`, with what follows an accepted one set going early: the code of the shell, of the
    * chat list and of the key-value store is fetched while the login travels.

@@ -30,6 +30,9 @@ import { readStoredCredentials } from './stored-credentials';
 import { tabsEntrance } from './tabs-entrance';
 import { Logo } from '../../app/logo';
 
+/** How long the shell waits for the chat list's first answer before it opens without it. */
+const LIST_WAIT_MS = 60;
+
 /** The sign-in screen: tries the stored credentials once when created, else waits for the customer. */
 @Component({
   selector: 'app-welcome',
@@ -82,6 +85,9 @@ export class Welcome {
       // With the chat list's code at hand, the shell shows it in its first frame rather than a frame
       // or two later; it was fetched ahead, so this rarely waits (a failure shows in the shell).
       await this.navigator.page('Messages').catch(() => undefined);
+      // Its first answer is a few milliseconds behind the login's: with it at hand the chat list's
+      // rows are built with the shell and drawn in its first frame, not in a task and a frame after.
+      await this.pipeline.chatListArrived(envelope, LIST_WAIT_MS);
       await this.navigator.setRoot(
         this.nav,
         'TabsPage',
