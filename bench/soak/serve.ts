@@ -5,7 +5,7 @@
  * collection) whenever a line "live" comes on its standard input. A full collection stops the
  * server for some 20-40 ms: made every period, it would be most of each window's p99.
  *
- *   node --expose-gc --import tsx bench/soak/serve.ts CUSTOMERS MESSAGES SAMPLE_MS
+ *   node --expose-gc --import tsx bench/soak/serve.ts CUSTOMERS MESSAGES SAMPLE_MS [FRONT_WORKERS]
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,12 @@ import { startServer } from '../../server/src/server.ts';
 import { seedCustomers } from '../seed-customers.ts';
 import { PASSWORD } from './plan.ts';
 
-async function serve(customers: number, messages: number, sampleMs: number): Promise<void> {
+async function serve(
+  customers: number,
+  messages: number,
+  sampleMs: number,
+  frontWorkers: number,
+): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'parlion-soak-'));
   const seeded = await seedCustomers(dataDir, {
     customers,
@@ -34,6 +39,7 @@ async function serve(customers: number, messages: number, sampleMs: number): Pro
     logLevel: 'error',
     advisorPassword: 'soak',
     wwwDir: join(dataDir, 'www'),
+    frontWorkers,
   });
   const file = join(dataDir, 'customers.json');
   writeFileSync(file, JSON.stringify(seeded));
@@ -45,7 +51,7 @@ async function serve(customers: number, messages: number, sampleMs: number): Pro
     loopSince = performance.eventLoopUtilization();
     if (live) gc?.();
     const { rss, heapUsed, external } = process.memoryUsage();
-    const sockets = process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;
+    const sockets = server.openConnections();
     const busy = loop.utilization;
     process.stdout.write(
       `MEM ${JSON.stringify({ at: Date.now(), rss, heapUsed, external, sockets, busy, live })}\n`,
@@ -62,6 +68,6 @@ async function serve(customers: number, messages: number, sampleMs: number): Pro
 }
 
 if (resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
-  const [customers, messages, sampleMs] = process.argv.slice(2).map(Number);
-  await serve(customers ?? 2000, messages ?? 50, sampleMs ?? 10_000);
+  const [customers, messages, sampleMs, frontWorkers] = process.argv.slice(2).map(Number);
+  await serve(customers ?? 2000, messages ?? 50, sampleMs ?? 10_000, frontWorkers ?? 0);
 }
