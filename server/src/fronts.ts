@@ -114,11 +114,8 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   };
   const stop = async () => {
     closing = true;
-    await Promise.all(
-      Object.values(servers).map(
-        (server) => new Promise<void>((resolve) => server.close(() => resolve())),
-      ),
-    );
+    // Listening stops at once; close's callback would wait for every connection handed over.
+    for (const server of Object.values(servers)) if (server.listening) server.close();
     await Promise.all(
       fronts.map(
         ({ child }) =>
