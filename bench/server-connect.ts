@@ -13,7 +13,10 @@
  * event loop's busy time over the run, divided by the connections. The clients connect from
  * loopback addresses of their own, a few dozen at a time, from worker threads.
  *
- *   npx tsx bench/server-connect.ts [--connections 3000] [--variant tls,http2,fastify,app] [--no-tickets] [--cpu-prof DIR]
+ * With --requests N each connection carries N requests one after another: the difference between
+ * two runs is a request's share, the rest a connection's.
+ *
+ *   npx tsx bench/server-connect.ts [--connections 3000] [--variant tls,http2,fastify,app,front] [--requests N] [--no-tickets] [--cpu-prof DIR]
  */
 import { spawn } from 'node:child_process';
 import { constants as cryptoConstants } from 'node:crypto';
@@ -41,6 +44,8 @@ interface ClientJob {
   firstAddress: number;
   /** Only the handshake, as the bare TLS server expects. */
   tlsOnly: boolean;
+  /** Requests on each connection, one after another. */
+  requests: number;
 }
 
 /** One connection: TCP, TLS, then (unless tlsOnly) one HTTP/2 request; resolves once closed. */
@@ -64,14 +69,18 @@ function oneConnection(job: ClientJob, address: string): Promise<boolean> {
     }
     const session = http2Connect(`https://localhost:${job.port}`, { createConnection: tls });
     session.on('error', () => done(false));
-    const stream = session.request({ ':method': 'GET', ':path': '/nothing-here' });
-    stream.on('response', () => undefined);
-    stream.on('data', () => undefined);
-    stream.on('error', () => done(false));
-    stream.on('end', () => {
-      session.close();
-      done(true);
-    });
+    const one = (left: number) => {
+      const stream = session.request({ ':method': 'GET', ':path': '/nothing-here' });
+      stream.on('response', () => undefined);
+      stream.on('data', () => undefined);
+      stream.on('error', () => done(false));
+      stream.on('end', () => {
+        if (left > 1) return one(left - 1);
+        session.close();
+        done(true);
+      });
+    };
+    one(job.requests);
   });
 }
 
@@ -194,6 +203,7 @@ async function measure(
   connections: number,
   noTickets: boolean,
   cpuProf: string | undefined,
+  requests: number,
 ): Promise<VariantFigures> {
   const child = spawn(
     process.execPath,
@@ -240,6 +250,7 @@ async function measure(
           concurrency: 16,
           firstAddress: offset + i * share,
           tlsOnly: variant === 'tls',
+          requests,
         } satisfies ClientJob),
       ),
     );
@@ -287,12 +298,13 @@ if (!isMainThread && (workerData as ClientJob | undefined)?.role === 'connect-cl
     const connections = Number(flag('connections') ?? 3000);
     const variants = (flag('variant')?.split(',') ?? VARIANTS) as Variant[];
     const cpuProf = flag('cpu-prof');
+    const requests = Number(flag('requests') ?? 1);
     process.stdout.write(
-      `${connections} connections${noTickets ? ', no session tickets' : ''}\n` +
+      `${connections} connections, ${requests} request(s) each${noTickets ? ', no session tickets' : ''}\n` +
         'variant   conn/s   server CPU µs/conn   event loop busy µs/conn   failed\n',
     );
     for (const variant of variants) {
-      const f = await measure(variant, connections, noTickets, cpuProf);
+      const f = await measure(variant, connections, noTickets, cpuProf, requests);
       process.stdout.write(
         `${f.variant.padEnd(8)} ${String(f.perSecond).padStart(7)} ${String(f.cpuUs).padStart(20)} ${String(f.activeUs).padStart(25)} ${String(f.failed).padStart(8)}\n`,
       );

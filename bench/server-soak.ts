@@ -225,11 +225,13 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       };
     }
     const sorted = Float64Array.from(all).sort();
-    const bucketCount = Math.ceil((WARM_UP_MS + seconds * 1000) / sampleMs);
+    const runMs = WARM_UP_MS + seconds * 1000;
+    const bucketCount = Math.ceil(runMs / sampleMs);
     const timeline = Array.from({ length: bucketCount }, (_, b) => {
       const window = Float64Array.from(results.flatMap((r) => r.windows[b] ?? [])).sort();
       return {
         t: ((b + 1) * sampleMs) / 1000,
+        seconds: Math.min(sampleMs, runMs - b * sampleMs) / 1000,
         requests: window.length,
         errors: results.reduce((n, r) => n + (r.windowErrors[b] ?? 0), 0),
         p99Ms: round2(percentile(window, 0.99)),

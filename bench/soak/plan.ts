@@ -103,6 +103,8 @@ export interface SoakResult {
    */
   timeline: {
     t: number;
+    /** The window's length: the last one may be short. */
+    seconds: number;
     requests: number;
     errors: number;
     p99Ms: number;

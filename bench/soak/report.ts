@@ -42,7 +42,7 @@ export function formatSoak(r: SoakResult): string {
       ? `${sample.heapMb.toFixed(1).padStart(9)} ${sample.externalMb.toFixed(1).padStart(10)} ${sample.rssMb.toFixed(1).padStart(9)} ${String(sample.sockets).padStart(8)} ${String(Math.round(sample.busy * 100)).padStart(7)}`
       : `${'—'.padStart(9)} ${'—'.padStart(10)} ${'—'.padStart(9)} ${'—'.padStart(8)} ${'—'.padStart(7)}`;
     lines.push(
-      `${String(bucket.t).padStart(7)} ${String(Math.round(bucket.requests / r.windowSeconds)).padStart(7)} ${String(bucket.errors).padStart(7)} ${bucket.p99Ms.toFixed(1).padStart(8)} ${bucket.maxMs.toFixed(1).padStart(8)} ${server}`,
+      `${String(bucket.t).padStart(7)} ${String(Math.round(bucket.requests / bucket.seconds)).padStart(7)} ${String(bucket.errors).padStart(7)} ${bucket.p99Ms.toFixed(1).padStart(8)} ${bucket.maxMs.toFixed(1).padStart(8)} ${server}`,
     );
   }
   return lines.join('\n');
