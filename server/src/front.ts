@@ -1,6 +1,7 @@
 /**
- * A front process: ends TLS and HTTP/2 (or HTTP/1.1) for connections that the server's process
- * accepted, counted and handed over, and passes each request on to that process over a unix
+ * A front process: accepts connections on the server's public ports (their listening sockets are
+ * shared by all fronts), has each counted by the server's process before reading a byte of it,
+ * ends TLS and HTTP/2 (or HTTP/1.1), and passes each request on to that process over a unix
  * socket as plain HTTP/1.1, the phone's address in X-Forwarded-For. The handshakes, the HTTP/2
  * sessions and the per-connection time-outs are this process's work, not the answering thread's.
  *
@@ -22,7 +23,7 @@ import {
   type Http2ServerResponse,
   type Http2Session,
 } from 'node:http2';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { ConnectionGuard, type ConnectionLimits } from './connections.ts';
 
@@ -42,11 +43,15 @@ export interface FrontSetup {
 }
 
 export type ToFront =
-  { type: 'setup'; setup: FrontSetup } | { type: 'socket'; id: number; listener: ListenerName };
+  | { type: 'setup'; setup: FrontSetup }
+  | { type: 'listen'; listener: ListenerName }
+  | { type: 'admitted'; id: number; ok: boolean };
 
 export type FromFront =
   | { type: 'ready' }
-  | { type: 'closed'; id: number }
+  | { type: 'listening'; listener: ListenerName }
+  | { type: 'admit'; id: number; address: string }
+  | { type: 'closed'; address: string }
   | { type: 'warn'; fields: Record<string, unknown>; message: string };
 
 // Hop-by-hop headers belong to one connection, and HTTP/2 refuses them outright.
@@ -173,11 +178,43 @@ function listener(
   return server;
 }
 
+const quiet = () => undefined;
+
 function run(): void {
-  const send = (message: FromFront) => process.send?.(message);
+  // Once the server's process is gone, nothing is to be said: the front leaves too.
+  const send = (message: FromFront) => process.connected && process.send?.(message, quiet);
   let servers: Record<ListenerName, Http2SecureServer> | undefined;
-  process.on('message', (message: ToFront, handle?: Socket) => {
-    if (message.type === 'setup') {
+  // Accepted, unread, until the server's process says whether it may be served.
+  const waiting = new Map<number, { socket: Socket; address: string; listener: ListenerName }>();
+  let nextId = 0;
+  const accept = (listener: ListenerName) => (socket: Socket) => {
+    const id = nextId++;
+    const address = socket.remoteAddress ?? '';
+    socket.on('error', () => undefined);
+    waiting.set(id, { socket, address, listener });
+    send({ type: 'admit', id, address });
+  };
+  process.on('message', (message: ToFront, handle?: Server) => {
+    if (message.type === 'admitted') {
+      const entry = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (!entry) return;
+      const { socket, address, listener } = entry;
+      if (!message.ok) {
+        socket.destroy();
+      } else if (socket.destroyed || !servers) {
+        socket.destroy();
+        send({ type: 'closed', address });
+      } else {
+        socket.once('close', () => send({ type: 'closed', address }));
+        servers[listener].emit('connection', socket);
+      }
+    } else if (message.type === 'listen' && handle) {
+      // Nothing is read before the count says yes: TLS then reads the socket from its first byte.
+      (handle as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
+      handle.on('connection', accept(message.listener));
+      send({ type: 'listening', listener: message.listener });
+    } else if (message.type === 'setup') {
       const guard = new ConnectionGuard(
         message.setup.limits,
         frontLogger(send),
@@ -189,10 +226,7 @@ function run(): void {
         registration: listener(message.setup, 'registration', guard),
       };
       send({ type: 'ready' });
-    } else if (message.type === 'socket' && handle && servers) {
-      handle.once('close', () => send({ type: 'closed', id: message.id }));
-      servers[message.listener].emit('connection', handle);
-    } else handle?.destroy();
+    }
   });
   // The server's process is gone: so is the reason to hold its connections.
   process.on('disconnect', () => process.exit(0));

@@ -1,12 +1,13 @@
 /**
- * The front processes, seen from the server's process: it listens on the public ports itself,
- * counts each new connection against the caps (refused ones never leave it), and hands the
- * socket, unread, to one of its fronts, which ends TLS and HTTP/2 and passes the requests back
- * over a unix socket. The fronts are its children: they leave with it.
+ * The front processes, seen from the server's process: it opens the public ports and shares their
+ * listening sockets with its fronts, which accept from them; it counts each new connection
+ * against the caps before its front reads a byte of it (a refused one is closed unread). The
+ * fronts end TLS and HTTP/2 and pass the requests back over a unix socket. They are its children:
+ * they leave with it.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ConnectionCounter } from './connections.ts';
@@ -33,20 +34,27 @@ export interface FrontsOptions {
 
 interface Front {
   child: ChildProcess;
-  /** The connections it holds, by id: their addresses, to let go if it dies. */
-  held: Map<number, string>;
+  /** The connections it holds, counted by address, to let go if it dies. */
+  held: Map<string, number>;
 }
+
+// A message to a front that has just died is lost with it; its exit is handled on its own.
+const quiet = () => undefined;
 
 export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   const fronts: Front[] = [];
-  let nextId = 0;
-  let turn = 0;
   let closing = false;
 
-  const release = (front: Front, id: number) => {
-    const address = front.held.get(id);
-    if (address === undefined) return;
-    front.held.delete(id);
+  const take = (front: Front, address: string): boolean => {
+    if (!options.counter.take(address)) return false;
+    front.held.set(address, (front.held.get(address) ?? 0) + 1);
+    return true;
+  };
+  const release = (front: Front, address: string) => {
+    const mine = front.held.get(address) ?? 0;
+    if (mine === 0) return;
+    if (mine === 1) front.held.delete(address);
+    else front.held.set(address, mine - 1);
     options.counter.release(address);
   };
 
@@ -57,44 +65,43 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
       serialization: 'json',
     });
     const front: Front = { child, held: new Map() };
-    child.on('message', (message: FromFront) => {
-      if (message.type === 'closed') release(front, message.id);
-      else if (message.type === 'warn') options.log.warn(message.fields, message.message);
-    });
-    child.once('exit', (code, signal) => {
-      for (const id of [...front.held.keys()]) release(front, id);
-      const at = fronts.indexOf(front);
-      if (closing || at === -1) return;
-      options.log.error({ code, signal }, 'front process stopped; starting another');
-      fronts.splice(at, 1);
-      void spawnFront().then(
-        (next) => fronts.push(next),
-        (error: unknown) => options.log.error({ err: error }, 'front process did not start'),
-      );
-    });
+    const listening = new Set<ListenerName>();
     return new Promise((resolve, reject) => {
-      child.once('error', reject);
       child.on('message', (message: FromFront) => {
-        if (message.type === 'ready') resolve(front);
+        if (message.type === 'admit') {
+          const ok = take(front, message.address);
+          child.send({ type: 'admitted', id: message.id, ok } satisfies ToFront, quiet);
+        } else if (message.type === 'closed') release(front, message.address);
+        else if (message.type === 'warn') options.log.warn(message.fields, message.message);
+        else if (message.type === 'ready') {
+          for (const [listener, server] of Object.entries(servers)) {
+            child.send({ type: 'listen', listener } as ToFront, server, {}, quiet);
+          }
+        } else if (message.type === 'listening') {
+          listening.add(message.listener);
+          if (listening.size === Object.keys(servers).length) resolve(front);
+        }
       });
-      child.send({ type: 'setup', setup: options.setup } satisfies ToFront);
-    });
-  };
-
-  const handOver = (listener: ListenerName) => (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const front = fronts[turn++ % fronts.length];
-    if (!front || !options.counter.take(address)) {
-      socket.destroy();
-      return;
-    }
-    const id = nextId++;
-    front.held.set(id, address);
-    front.child.send({ type: 'socket', id, listener } satisfies ToFront, socket, {}, (error) => {
-      if (error) {
-        release(front, id);
-        socket.destroy();
-      }
+      child.once('error', reject);
+      child.once('exit', (code, signal) => {
+        for (const [address, n] of [...front.held]) {
+          for (let i = 0; i < n; i++) release(front, address);
+        }
+        reject(new Error(`front process exited with ${code ?? signal}`));
+        const at = fronts.indexOf(front);
+        if (closing || at === -1) return;
+        // The listening sockets are the fronts' alone now: the others go on accepting.
+        fronts.splice(at, 1);
+        options.log.error(
+          { code, signal, left: fronts.length },
+          'front process stopped; the others go on',
+        );
+        if (fronts.length === 0) {
+          options.log.fatal('no front process left: nothing accepts connections');
+          process.exit(1);
+        }
+      });
+      child.send({ type: 'setup', setup: options.setup } satisfies ToFront, quiet);
     });
   };
 
@@ -107,14 +114,13 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
       );
     });
 
-  const servers = {
-    // Nothing is read here: the front's TLS must see the socket's first byte.
-    app: createServer({ pauseOnConnect: true }, handOver('app')),
-    registration: createServer({ pauseOnConnect: true }, handOver('registration')),
+  // Until the fronts have them, nothing is served: connections this early are not taken.
+  const servers: Record<ListenerName, Server> = {
+    app: createServer({ pauseOnConnect: true }, (socket) => socket.destroy()),
+    registration: createServer({ pauseOnConnect: true }, (socket) => socket.destroy()),
   };
   const stop = async () => {
     closing = true;
-    // Listening stops at once; close's callback would wait for every connection handed over.
     for (const server of Object.values(servers)) if (server.listening) server.close();
     await Promise.all(
       fronts.map(
@@ -128,9 +134,14 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
     );
   };
   try {
-    fronts.push(...(await Promise.all(Array.from({ length: options.workers }, spawnFront))));
     const port = await listen(servers.app, options.port);
     const registrationPort = await listen(servers.registration, options.registrationPort);
+    const started = await Promise.allSettled(Array.from({ length: options.workers }, spawnFront));
+    for (const s of started) if (s.status === 'fulfilled') fronts.push(s.value);
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    // The fronts hold the listening sockets; this process accepts nothing itself.
+    for (const server of Object.values(servers)) server.close();
     return { port, registrationPort, close: stop };
   } catch (error) {
     await stop();
