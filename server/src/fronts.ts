@@ -61,6 +61,9 @@ export async function startFronts(options: FrontsOptions): Promise<Fronts> {
   const spawnFront = (): Promise<Front> => {
     const child = fork(FRONT, ['--front'], {
       execArgv: ['--import', TSX],
+      // libuv accepts every waiting connection at once: a front that wakes first would take a
+      // whole burst and handshake it alone while the others idle. One at a time, they share it.
+      env: { ...process.env, UV_TCP_SINGLE_ACCEPT: '1' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
     });
