@@ -5,9 +5,13 @@
  * collection) whenever a line "live" comes on its standard input. A full collection stops the
  * server for some 20-40 ms: made every period, it would be most of each window's p99.
  *
+ * With SOAK_CPU_PROFILE=FILE in its environment it writes a CPU profile of its first
+ * SOAK_CPU_PROFILE_S seconds (10 by default) from READY on, the customers' start.
+ *
  *   node --expose-gc --import tsx bench/soak/serve.ts CUSTOMERS MESSAGES SAMPLE_MS [FRONT_WORKERS]
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,6 +21,22 @@ import { appDigest } from '../../server/src/digest.ts';
 import { startServer } from '../../server/src/server.ts';
 import { seedCustomers } from '../seed-customers.ts';
 import { PASSWORD } from './plan.ts';
+
+/** A CPU profile of this process for the next `ms`, written to `file`. */
+async function profile(file: string, ms: number): Promise<void> {
+  const session = new Session();
+  session.connect();
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      session.post(method, (error, result) => (error ? reject(error) : resolve(result))),
+    );
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const { profile: taken } = (await post('Profiler.stop')) as { profile: object };
+  writeFileSync(file, JSON.stringify(taken));
+  session.disconnect();
+}
 
 async function serve(
   customers: number,
@@ -62,6 +82,8 @@ async function serve(
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (line === 'live') sample(true);
   });
+  const profileTo = process.env['SOAK_CPU_PROFILE'];
+  if (profileTo) void profile(profileTo, Number(process.env['SOAK_CPU_PROFILE_S'] ?? 10) * 1000);
   process.stdout.write(
     `READY ${JSON.stringify({ url: server.url, registrationUrl: server.registrationUrl, customersFile: file, dataDir })}\n`,
   );
