@@ -13,10 +13,12 @@
  * customers' own figures are then those of normal customers under attack.
  *
  * Customers speak HTTP/2, one connection each to each origin, as a browser does; with --http1 they
- * speak HTTP/1.1 on up to six kept-alive connections. Every 5 s (10 s past a minute) the soak
- * prints the window's p99 and max latency and the server's open connections, the warm-up's too.
+ * speak HTTP/1.1 on up to six kept-alive connections. Every 5 s from the customers' first
+ * requests the soak prints the window's p99 and max latency and the server's open connections; the
+ * load is held only if every window is, the warm-up's too. With --front N the server runs with N
+ * front processes that end TLS and HTTP/2 (its FRONT_WORKERS setting).
  *
- *   npx tsx bench/server-soak.ts [--customers 2000] [--seconds 180] [--workers 6] [--quick] [--hostile] [--http1]
+ *   npx tsx bench/server-soak.ts [--customers 2000] [--seconds 180] [--workers 6] [--front N] [--quick] [--hostile] [--http1]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
@@ -67,7 +69,12 @@ interface Child {
   liveSample(): Promise<number>;
 }
 
-function startChild(customers: number, messages: number, sampleMs: number): Promise<Child> {
+function startChild(
+  customers: number,
+  messages: number,
+  sampleMs: number,
+  frontWorkers: number,
+): Promise<Child> {
   const child = spawn(
     process.execPath,
     [
@@ -78,6 +85,7 @@ function startChild(customers: number, messages: number, sampleMs: number): Prom
       String(customers),
       String(messages),
       String(sampleMs),
+      String(frontWorkers),
     ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -135,14 +143,16 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
 
   log(`seeding ${customers} customers with ${messages} messages each...`);
   // One more customer, whom nobody drives: the bad inputs' and the attacks' own account.
-  const server = await startChild(customers + 1, messages, sampleMs);
+  const server = await startChild(customers + 1, messages, sampleMs, options.frontWorkers ?? 0);
   const dataDir = server.info['dataDir'] as string;
   try {
     const everyone = JSON.parse(
       readFileSync(server.info['customersFile'] as string, 'utf8'),
     ) as Seeded[];
     const seeded = everyone.slice(0, customers);
-    const measureFrom = Date.now() + WARM_UP_MS;
+    // A moment for the threads to boot, then every customer begins at once.
+    const startAt = Date.now() + 2000;
+    const measureFrom = startAt + WARM_UP_MS;
     const stopAt = measureFrom + seconds * 1000;
     log(
       `driving ${customers} customers for ${seconds} s (+${WARM_UP_MS / 1000} s warm-up) from ${workers} threads...`,
@@ -171,6 +181,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
           registrationUrl: server.info['registrationUrl'] as string,
           customers: mine,
           firstIndex: i * share,
+          startAt,
           abuser: everyone.at(-1) as Seeded,
           strangerChat: (seeded[(i * share + 1) % seeded.length] as Seeded).chatID,
           measureFrom,
@@ -185,7 +196,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
     const hostile = await attacks;
     const [startSample, endSample] = [await liveAtStart, await server.liveSample()];
     const memory = server.memory.map((m): MemorySample => ({
-      t: round2((m.at - measureFrom) / 1000),
+      t: round2((m.at - startAt) / 1000),
       rssMb: mb(m.rss),
       heapMb: mb(m.heapUsed),
       externalMb: mb(m.external),
@@ -214,20 +225,22 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       };
     }
     const sorted = Float64Array.from(all).sort();
-    const bucketCount = Math.ceil((seconds * 1000) / sampleMs);
-    const warmUpBuckets = Math.ceil(WARM_UP_MS / sampleMs);
-    const timeline = Array.from({ length: warmUpBuckets + bucketCount }, (_, i) => {
-      const b = i - warmUpBuckets;
+    const runMs = WARM_UP_MS + seconds * 1000;
+    const bucketCount = Math.ceil(runMs / sampleMs);
+    const timeline = Array.from({ length: bucketCount }, (_, b) => {
       const window = Float64Array.from(results.flatMap((r) => r.windows[b] ?? [])).sort();
       return {
         t: ((b + 1) * sampleMs) / 1000,
+        seconds: Math.min(sampleMs, runMs - b * sampleMs) / 1000,
         requests: window.length,
         errors: results.reduce((n, r) => n + (r.windowErrors[b] ?? 0), 0),
         p99Ms: round2(percentile(window, 0.99)),
         maxMs: round2(window.at(-1) ?? 0),
       };
     });
-    const worstWindowP99Ms = Math.max(0, ...timeline.filter((w) => w.t > 0).map((w) => w.p99Ms));
+    // Every window counts, from the customers' first requests: a slow start is a slow server.
+    const worstWindowP99Ms = Math.max(0, ...timeline.map((w) => w.p99Ms));
+    const windowErrors = timeline.reduce((n, w) => n + w.errors, 0);
     const [first, last] = [memory[startSample], memory[endSample]] as MemorySample[];
     const measured = memory.filter((m) => m.t >= first.t && m.t <= last.t);
     const heapStartMb = first.heapMb;
@@ -272,6 +285,7 @@ export async function runServerSoak(options: SoakOptions = {}): Promise<SoakResu
       ...(hostile ? { hostile } : {}),
       loadHeld:
         errors === 0 &&
+        windowErrors === 0 &&
         inputsMishandled === 0 &&
         steady &&
         worstWindowP99Ms < WINDOW_P99_GOAL_MS &&
@@ -298,6 +312,7 @@ if (resolve(process.argv[1] ?? '') === SELF) {
     quick: process.argv.includes('--quick'),
     hostile: process.argv.includes('--hostile'),
     http1: process.argv.includes('--http1'),
+    frontWorkers: flag('front'),
   });
   process.stdout.write(`${formatSoak(result)}\n`);
 }

@@ -108,7 +108,7 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     number[]
   >;
   const errors = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
-  // Every window's latencies, the warm-up's too (negative indexes): a slow start shows there.
+  // Every window's latencies from the first request, the warm-up's too: a slow start shows there.
   const windows: Record<number, number[]> = {};
   const windowErrors: Record<number, number> = {};
   const errorSamples: string[] = [];
@@ -125,7 +125,7 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     const started = performance.now();
     const done = run().then((answer) => {
       const ms = performance.now() - started;
-      const bucket = Math.floor((Date.now() - job.measureFrom) / job.bucketMs);
+      const bucket = Math.floor((Date.now() - job.startAt) / job.bucketMs);
       (windows[bucket] ??= []).push(ms);
       if (!ok(answer)) windowErrors[bucket] = (windowErrors[bucket] ?? 0) + 1;
       if (!counted) return;
@@ -143,6 +143,8 @@ export async function drive(job: DriveJob): Promise<DriveResult> {
     void done.finally(() => inFlight.delete(done));
   };
 
+  // Every thread's customers begin at the same moment, so that the windows line up.
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt - Date.now())));
   for (const [index, c] of job.customers.entries()) {
     const address = customerAddress(job.firstIndex + index);
     // The registration endpoint is another origin: a browser opens a connection of its own to it.

@@ -3,7 +3,7 @@ import type { SeededCustomer } from '../firm-requests.ts';
 
 export interface SoakOptions {
   customers?: number;
-  /** Seconds measured, after a warm-up of 8 s. */
+  /** Seconds measured, after a warm-up of 8 s (whose latency windows are judged too). */
   seconds?: number;
   /** Messages already in each customer's open chat. */
   messages?: number;
@@ -15,6 +15,8 @@ export interface SoakOptions {
   sampleSeconds?: number;
   /** A shorter run for the summary table of all benchmarks. */
   quick?: boolean;
+  /** Front processes that end TLS and HTTP/2 for the server (0: the server ends them itself). */
+  frontWorkers?: number;
   /** Attacks from other addresses while the customers are served. */
   hostile?: boolean;
   /** Customers speak HTTP/1.1 (up to six connections each) instead of HTTP/2 (one). */
@@ -48,6 +50,7 @@ export const EVERY_S: Record<Kind, number> = {
   registration: 3600,
 };
 export const PERIODIC: readonly Kind[] = ['list', 'messages', 'status'];
+/** From the customers' first requests to the memory baseline and the throughput's count. */
 export const WARM_UP_MS = 8_000;
 /** The p99 that every window must stay under for the load to count as held. */
 export const WINDOW_P99_GOAL_MS = 50;
@@ -62,7 +65,7 @@ export interface KindFigures {
 }
 
 export interface MemorySample {
-  /** Seconds since measuring began (negative during the warm-up). */
+  /** Seconds since the customers began (up to `WARM_UP_MS`: the warm-up). */
   t: number;
   rssMb: number;
   heapMb: number;
@@ -94,17 +97,20 @@ export interface SoakResult {
   /** Customers spoke HTTP/1.1 rather than HTTP/2. */
   http1: boolean;
   /**
-   * Requests, errors and latency per interval of `sampleSeconds`, `t` at its end, each request in
-   * the one it ended in; those with `t` ≤ 0 are the warm-up's, left out of every other figure.
+   * Requests, errors and latency per interval of `sampleSeconds` from the customers' first
+   * requests, `t` at its end, each request in the one it ended in. The warm-up's windows count
+   * here and in `worstWindowP99Ms`, and nowhere else.
    */
   timeline: {
     t: number;
+    /** The window's length: the last one may be short. */
+    seconds: number;
     requests: number;
     errors: number;
     p99Ms: number;
     maxMs: number;
   }[];
-  /** The highest p99 of the measured windows. */
+  /** The highest p99 of all the windows, from the customers' first requests. */
   worstWindowP99Ms: number;
   inputsTried: number;
   /** Bad inputs answered with a server error, a success, or a broken connection. */
@@ -126,8 +132,9 @@ export interface SoakResult {
     steady: boolean;
   };
   /**
-   * Every request of the mix answered, none failed, no bad input mishandled, memory steady, and
-   * the p99 of every measured window under `WINDOW_P99_GOAL_MS`.
+   * Every request of the mix answered, none failed (the warm-up's neither), no bad input
+   * mishandled, memory steady, and the p99 of every window from the first request under
+   * `WINDOW_P99_GOAL_MS`.
    */
   loadHeld: boolean;
   /** What the attacks met, when there were any. */
@@ -152,6 +159,8 @@ export interface DriveJob {
   abuser: Seeded;
   /** Another customer's chat, named in bad requests. */
   strangerChat: string;
+  /** When the customers begin: their first requests come after it, their windows start at it. */
+  startAt: number;
   measureFrom: number;
   stopAt: number;
   bucketMs: number;
@@ -165,8 +174,8 @@ export interface DriveResult {
   /** The first few failed answers, as kind, status and the start of the body. */
   errorSamples: string[];
   /**
-   * Latencies and failed answers by the index of the window each request ended in (negative
-   * during the warm-up, whose requests count here and nowhere else).
+   * Latencies and failed answers by the index of the window each request ended in, from
+   * `startAt` (the warm-up's requests count here and nowhere else).
    */
   windows: Record<number, number[]>;
   windowErrors: Record<number, number>;

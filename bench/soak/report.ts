@@ -1,6 +1,6 @@
 /** The soak's figures as text, and as rows of the table of all benchmarks. */
 import type { Row } from '../run-all.ts';
-import { KINDS, WINDOW_P99_GOAL_MS, type SoakResult } from './plan.ts';
+import { KINDS, WARM_UP_MS, WINDOW_P99_GOAL_MS, type SoakResult } from './plan.ts';
 
 /** The figures as lines of text: the summary, then memory and load over time. */
 export function formatSoak(r: SoakResult): string {
@@ -30,7 +30,7 @@ export function formatSoak(r: SoakResult): string {
       return `${k.padEnd(12)} ${String(f.requests).padStart(9)} ${String(f.errors).padStart(7)} ${f.p50Ms.toFixed(2).padStart(8)} ${f.p99Ms.toFixed(2).padStart(8)} ${f.maxMs.toFixed(1).padStart(8)}`;
     }),
     '',
-    "t: a window's end (≤ 0: the warm-up); a request counts in the window it ended in; heap: in use, garbage and all; sockets: the server's open connections then; busy: its event loop's share of the window",
+    `t: a window's end, in s since the customers began (to ${WARM_UP_MS / 1000}: the warm-up, judged too); a request counts in the window it ended in; heap: in use, garbage and all; sockets: the server's open connections then; busy: its event loop's share of the window`,
     '    t s   req/s  errors   p99 ms   max ms   heap MB  extern MB    RSS MB  sockets  busy %',
   ];
   for (const bucket of r.timeline) {
@@ -42,7 +42,7 @@ export function formatSoak(r: SoakResult): string {
       ? `${sample.heapMb.toFixed(1).padStart(9)} ${sample.externalMb.toFixed(1).padStart(10)} ${sample.rssMb.toFixed(1).padStart(9)} ${String(sample.sockets).padStart(8)} ${String(Math.round(sample.busy * 100)).padStart(7)}`
       : `${'—'.padStart(9)} ${'—'.padStart(10)} ${'—'.padStart(9)} ${'—'.padStart(8)} ${'—'.padStart(7)}`;
     lines.push(
-      `${String(bucket.t).padStart(7)} ${String(Math.round(bucket.requests / r.windowSeconds)).padStart(7)} ${String(bucket.errors).padStart(7)} ${bucket.p99Ms.toFixed(1).padStart(8)} ${bucket.maxMs.toFixed(1).padStart(8)} ${server}`,
+      `${String(bucket.t).padStart(7)} ${String(Math.round(bucket.requests / bucket.seconds)).padStart(7)} ${String(bucket.errors).padStart(7)} ${bucket.p99Ms.toFixed(1).padStart(8)} ${bucket.maxMs.toFixed(1).padStart(8)} ${server}`,
     );
   }
   return lines.join('\n');

@@ -7,7 +7,7 @@ import { apiRoutes } from './api/route.ts';
 import { LIMITS, type ResolvedOptions } from './config.ts';
 import type { Site } from './context.ts';
 import { formBodies } from './forms.ts';
-import { ConnectionGuard } from './connections.ts';
+import { ConnectionCounter, ConnectionGuard, type ConnectionLimits } from './connections.ts';
 import {
   clientErrorHandler,
   corePlugin,
@@ -30,6 +30,8 @@ export { PUBLIC_DIR } from './serving.ts';
 export interface Apps {
   app: FastifyInstance;
   registrationApp: FastifyInstance;
+  /** The open connections of both listeners, whoever accepts them. */
+  connections: ConnectionCounter;
 }
 
 /** Time-outs that keep slow or silent clients from holding connections. */
@@ -52,6 +54,41 @@ export const HTTP2_STREAMS_PER_CONNECTION = 100;
  */
 export const TLS_GROUPS = 'X25519:P-256';
 
+/** The TLS and HTTP/2 settings of both public listeners, in this process or in a front. */
+export function secureServerOptions(options: ResolvedOptions, tls: TlsFiles) {
+  return {
+    key: tls.key,
+    cert: tls.cert,
+    allowHTTP1: true,
+    ecdhCurve: TLS_GROUPS,
+    // A handshake that stalls holds a descriptor like any other connection.
+    handshakeTimeout: options.firstRequestMs,
+    // Node sets no limit by default: a few connections could queue thousands of streams.
+    settings: { maxConcurrentStreams: HTTP2_STREAMS_PER_CONNECTION },
+  };
+}
+
+/** The limits of the connections that a front serves, as this process would set them. */
+export function connectionLimits(options: ResolvedOptions): ConnectionLimits {
+  return {
+    max: options.connectionsMax,
+    perAddress: options.connectionsPerAddress,
+    firstRequestMs: options.firstRequestMs,
+    headersMs: Math.min(TIMEOUTS.headersMs, options.requestTimeoutMs),
+  };
+}
+
+/** HTTP/1.1's time-outs on a listener that also speaks HTTP/2; see http1Limits. */
+export function http1Timeouts(options: ResolvedOptions) {
+  return {
+    headersTimeout: Math.min(TIMEOUTS.headersMs, options.requestTimeoutMs),
+    requestTimeout: options.requestTimeoutMs,
+    keepAliveTimeout: TIMEOUTS.keepAliveMs,
+    // How often Node looks for requests past their time-out (its default is 30 s).
+    connectionsCheckingInterval: 1000,
+  };
+}
+
 function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServerOptions {
   return {
     ...(tls
@@ -60,20 +97,14 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
           // takes six at a time, a round trip each: on a phone's network that is most of the start.
           // Clients without it keep HTTP/1.1, with the limits that http1Limits sets.
           http2: true,
-          https: {
-            key: tls.key,
-            cert: tls.cert,
-            allowHTTP1: true,
-            ecdhCurve: TLS_GROUPS,
-            // A handshake that stalls holds a descriptor like any other connection.
-            handshakeTimeout: options.firstRequestMs,
-            // Node sets no limit by default: a few connections could queue thousands of streams.
-            settings: { maxConcurrentStreams: HTTP2_STREAMS_PER_CONNECTION },
-          },
+          https: secureServerOptions(options, tls),
           // An HTTP/2 connection with no traffic: as long as a kept-alive HTTP/1.1 one.
           http2SessionTimeout: TIMEOUTS.keepAliveMs,
         }
       : {}),
+    // Behind fronts, the one listener is a unix socket that only they reach, and they write the
+    // phone's own address into X-Forwarded-For over whatever the phone sent.
+    ...(options.frontWorkers > 0 ? { trustProxy: true } : {}),
     bodyLimit: LIMITS.formBytes,
     connectionTimeout: TIMEOUTS.idleMs,
     // The whole of a request, headers and body: 60 s by default, 1.4 Mbit/s for a 10 MB picture.
@@ -101,13 +132,7 @@ function fastifyOptions(options: ResolvedOptions, tls?: TlsFiles): FastifyServer
  * connections read them from the same fields, which it sets to lax defaults.
  */
 function http1Limits(app: FastifyInstance, options: ResolvedOptions): void {
-  Object.assign(app.server, {
-    headersTimeout: Math.min(TIMEOUTS.headersMs, options.requestTimeoutMs),
-    requestTimeout: options.requestTimeoutMs,
-    keepAliveTimeout: TIMEOUTS.keepAliveMs,
-    // How often Node looks for requests past their time-out (its default is 30 s).
-    connectionsCheckingInterval: 1000,
-  });
+  Object.assign(app.server, http1Timeouts(options));
 }
 
 /**
@@ -130,24 +155,23 @@ function http2RequestTime(app: FastifyInstance, options: ResolvedOptions): void 
   });
 }
 
-/** Builds both listeners' apps over one database in `options.dataDir`, without listening. */
+/**
+ * Builds both listeners' apps over one database in `options.dataDir`, without listening. With
+ * fronts, the apps speak plain HTTP/1.1 (to the fronts only) and the fronts end TLS.
+ */
 export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promise<Apps> {
   const site: Site = {
     publicHost: options.publicHost ?? `localhost:${options.port}`,
     registrationPort: options.registrationPort,
   };
+  const fronted = options.frontWorkers > 0;
 
-  const app = Fastify(fastifyOptions(options, tls));
-  const connections = new ConnectionGuard(
-    {
-      max: options.connectionsMax,
-      perAddress: options.connectionsPerAddress,
-      firstRequestMs: options.firstRequestMs,
-      headersMs: Math.min(TIMEOUTS.headersMs, options.requestTimeoutMs),
-    },
-    app.log,
-  );
-  connections.watch(app.server);
+  const app = Fastify(fastifyOptions(options, fronted ? undefined : tls));
+  const limits = connectionLimits(options);
+  const counter = new ConnectionCounter(limits, app.log);
+  // Behind fronts, connections are counted where they are accepted, and watched in the fronts.
+  const connections = fronted ? undefined : new ConnectionGuard(limits, app.log, Date.now, counter);
+  connections?.watch(app.server);
   http1Limits(app, options);
   http2RequestTime(app, options);
   await app.register(corePlugin, { options, site });
@@ -169,8 +193,8 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   await app.register(pushRoutes);
   await app.register(advisorRoutes);
 
-  const registrationApp = Fastify(fastifyOptions(options, tls));
-  connections.watch(registrationApp.server);
+  const registrationApp = Fastify(fastifyOptions(options, fronted ? undefined : tls));
+  connections?.watch(registrationApp.server);
   http1Limits(registrationApp, options);
   http2RequestTime(registrationApp, options);
   await registrationApp.register(corePlugin, { options, site });
@@ -182,5 +206,5 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   await registrationApp.register(registrationRoutes);
 
   await Promise.all([app.ready(), registrationApp.ready()]);
-  return { app, registrationApp };
+  return { app, registrationApp, connections: counter };
 }

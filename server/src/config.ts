@@ -64,6 +64,11 @@ export interface ServerOptions {
   connectionsPerAddress: number;
   /** A connection must finish its handshake, then send a whole request, each within this long. */
   firstRequestMs: number;
+  /**
+   * Processes that end TLS and HTTP/2 in front of the one that answers, so that new connections'
+   * handshakes leave its thread; 0: it ends them itself.
+   */
+  frontWorkers: number;
   /** Where the log lines go (standard output when unset); tests read them. */
   logStream?: { write(line: string): void };
 }
@@ -149,6 +154,7 @@ export function resolveOptions(
     connectionsPerAddress:
       given.connectionsPerAddress ?? envNumber(env, 'CONNECTIONS_PER_ADDRESS', 100),
     firstRequestMs: given.firstRequestMs ?? envNumber(env, 'FIRST_REQUEST_S', 5) * 1000,
+    frontWorkers: Math.floor(given.frontWorkers ?? envNumber(env, 'FRONT_WORKERS', 0)),
     registrationsPerMinute:
       given.registrationsPerMinute ?? envNumber(env, 'REGISTRATIONS_PER_MINUTE', 10),
     now: given.now ?? Date.now,

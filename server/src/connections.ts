@@ -21,6 +21,17 @@ interface Waiting {
   [WAITING]?: NodeJS.Timeout;
 }
 
+/** Counts a socket in until it closes, or destroys it at once. */
+export function admit(counter: ConnectionCounter, socket: Socket): boolean {
+  const address = socket.remoteAddress ?? '';
+  if (!counter.take(address)) {
+    socket.destroy();
+    return false;
+  }
+  socket.once('close', () => counter.release(address));
+  return true;
+}
+
 function requestArrived(socket: Waiting | undefined): void {
   const timer = socket?.[WAITING];
   if (timer) {
@@ -30,49 +41,28 @@ function requestArrived(socket: Waiting | undefined): void {
 }
 
 /**
- * Counts the connections of both listeners, and refuses one past its address's share or the
- * server's (closed at once, before its handshake), so that file descriptors never run out; and
- * closes connections that open and then say nothing.
+ * Counts open connections, in all and by client address, and refuses one past its address's
+ * share or the server's, so that file descriptors never run out. Refusals are logged, sampled.
  */
-export class ConnectionGuard {
+export class ConnectionCounter {
   private total = 0;
   private readonly byAddress = new Map<string, number>();
-  private readonly sessions = new Map<Http2Session, { seen: number; pendingSince?: number }>();
   private readonly refusals: LogSampler;
-  private readonly sweep: NodeJS.Timeout;
 
   constructor(
-    private readonly limits: ConnectionLimits,
+    private readonly limits: Pick<ConnectionLimits, 'max' | 'perAddress'>,
     private readonly log: FastifyBaseLogger,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
   ) {
     this.refusals = new LogSampler(now, 20);
-    this.sweep = setInterval(() => this.dropStalledHeaders(), 1000);
-    this.sweep.unref();
   }
 
   get open(): number {
     return this.total;
   }
 
-  /** Watches a listener's connections; call before it listens. */
-  watch(server: Server | Http2SecureServer): void {
-    // First of the listeners, so that a refused socket never reaches TLS.
-    server.prependListener('connection', (socket: Socket) => this.admit(socket));
-    server.on('secureConnection', (socket: Socket & Waiting) => {
-      if (socket.destroyed) return;
-      socket[WAITING] = setTimeout(() => socket.destroy(), this.limits.firstRequestMs);
-      socket.once('close', () => requestArrived(socket));
-    });
-    server.on('request', (request: IncomingMessage) => {
-      if (request.httpVersionMajor < 2) requestArrived(request.socket as Waiting);
-    });
-    server.on('session', (session: Http2Session) => this.watchSession(session));
-    server.on('close', () => clearInterval(this.sweep));
-  }
-
-  private admit(socket: Socket): void {
-    const address = socket.remoteAddress ?? '';
+  /** Counts a new connection in, or says no; one counted in is let go once by `release`. */
+  take(address: string): boolean {
     const mine = this.byAddress.get(address) ?? 0;
     const scope =
       mine >= this.limits.perAddress ? 'address' : this.total >= this.limits.max ? 'server' : '';
@@ -84,17 +74,64 @@ export class ConnectionGuard {
           'connection refused: too many open',
         );
       }
-      socket.destroy();
-      return;
+      return false;
     }
     this.total += 1;
     this.byAddress.set(address, mine + 1);
-    socket.once('close', () => {
-      this.total -= 1;
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left === 0) this.byAddress.delete(address);
-      else this.byAddress.set(address, left);
+    return true;
+  }
+
+  release(address: string): void {
+    this.total -= 1;
+    const left = (this.byAddress.get(address) ?? 1) - 1;
+    if (left === 0) this.byAddress.delete(address);
+    else this.byAddress.set(address, left);
+  }
+}
+
+/**
+ * Counts the connections of both listeners, and refuses one past its address's share or the
+ * server's (closed at once, before its handshake), so that file descriptors never run out; and
+ * closes connections that open and then say nothing. Without a counter, connections are counted
+ * before they reach the listener (by the process that accepted them) and only watched here.
+ */
+export class ConnectionGuard {
+  private readonly sessions = new Map<Http2Session, { seen: number; pendingSince?: number }>();
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(
+    private readonly limits: ConnectionLimits,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+    private readonly counter: ConnectionCounter | undefined = new ConnectionCounter(
+      limits,
+      log,
+      now,
+    ),
+  ) {
+    this.sweep = setInterval(() => this.dropStalledHeaders(), 1000);
+    this.sweep.unref();
+  }
+
+  get open(): number {
+    return this.counter?.open ?? 0;
+  }
+
+  /** Watches a listener's connections; call before it listens. */
+  watch(server: Server | Http2SecureServer): void {
+    // First of the listeners, so that a refused socket never reaches TLS.
+    const counter = this.counter;
+    if (counter) server.prependListener('connection', (socket: Socket) => admit(counter, socket));
+    server.on('secureConnection', (socket: Socket & Waiting) => {
+      if (socket.destroyed) return;
+      socket[WAITING] = setTimeout(() => socket.destroy(), this.limits.firstRequestMs);
+      socket.once('close', () => requestArrived(socket));
     });
+    server.on('request', (request: IncomingMessage) => {
+      if (request.httpVersionMajor < 2) requestArrived(request.socket as Waiting);
+    });
+    server.on('session', (session: Http2Session) => this.watchSession(session));
+    server.on('close', () => clearInterval(this.sweep));
   }
 
   private watchSession(session: Http2Session): void {

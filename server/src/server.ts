@@ -1,9 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { buildApps } from './app.ts';
-import { resolveOptions, type ServerOptions } from './config.ts';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  TIMEOUTS,
+  buildApps,
+  connectionLimits,
+  http1Timeouts,
+  secureServerOptions,
+  type Apps,
+} from './app.ts';
+import { resolveOptions, type ResolvedOptions, type ServerOptions } from './config.ts';
 import { seedDemo } from './demo.ts';
+import { startFronts, type Fronts } from './fronts.ts';
 import { PENDING_MS } from './push.ts';
-import { loadOrCreateCertificate } from './tls.ts';
+import { loadOrCreateCertificate, type TlsFiles } from './tls.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -19,35 +30,76 @@ export interface RunningServer {
   /** The public host:port written into addresses. */
   publicHost: string;
   dataDir: string;
+  /** Open connections of both listeners. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
 
-/** Starts both HTTPS listeners over the data folder (seeding demo data if asked) and resolves once they listen. */
-export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const options = resolveOptions(given);
-  const tls = await loadOrCreateCertificate(options.dataDir);
-  const { app, registrationApp } = await buildApps(options, tls);
-  const { store, site } = app;
-  try {
-    if (options.demo) await seedDemo(store, options);
+/** The public ports; behind fronts, the apps listen on unix sockets in a folder of their own. */
+async function listen(
+  { app, registrationApp, connections }: Apps,
+  options: ResolvedOptions,
+  tls: TlsFiles,
+): Promise<{ port: number; registrationPort: number; fronts?: Fronts; socketDir?: string }> {
+  if (options.frontWorkers === 0) {
     // Thousands of phones reconnect at once after a restart; the default queue of 511 drops them.
     await app.listen({ port: options.port, host: options.host, backlog: 4096 });
-    const port = (app.server.address() as AddressInfo).port;
-    site.publicHost = options.publicHost ?? `localhost:${port}`;
     await registrationApp.listen({
       port: options.registrationPort,
       host: options.host,
       backlog: 4096,
     });
-    const registrationPort = (registrationApp.server.address() as AddressInfo).port;
-    site.registrationPort = registrationPort;
+    return {
+      port: (app.server.address() as AddressInfo).port,
+      registrationPort: (registrationApp.server.address() as AddressInfo).port,
+    };
+  }
+  // Only this user may reach the sockets: whatever comes through them is trusted as a front.
+  const socketDir = mkdtempSync(join(tmpdir(), 'parlion-front-'));
+  const upstream = { app: join(socketDir, 'app.sock'), registration: join(socketDir, 'reg.sock') };
+  await app.listen({ path: upstream.app });
+  await registrationApp.listen({ path: upstream.registration });
+  const fronts = await startFronts({
+    workers: options.frontWorkers,
+    host: options.host,
+    port: options.port,
+    registrationPort: options.registrationPort,
+    counter: connections,
+    log: app.log,
+    setup: {
+      secure: secureServerOptions(options, tls),
+      limits: connectionLimits(options),
+      http1: http1Timeouts(options),
+      idleMs: TIMEOUTS.idleMs,
+      sessionIdleMs: TIMEOUTS.keepAliveMs,
+      requestMs: options.requestTimeoutMs,
+      upstream,
+    },
+  });
+  return { port: fronts.port, registrationPort: fronts.registrationPort, fronts, socketDir };
+}
+
+/** Starts both HTTPS listeners over the data folder (seeding demo data if asked) and resolves once they listen. */
+export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options = resolveOptions(given);
+  const tls = await loadOrCreateCertificate(options.dataDir);
+  const apps = await buildApps(options, tls);
+  const { app, registrationApp } = apps;
+  const { store, site } = app;
+  let listening: Awaited<ReturnType<typeof listen>>;
+  try {
+    if (options.demo) await seedDemo(store, options);
+    listening = await listen(apps, options, tls);
+    site.publicHost = options.publicHost ?? `localhost:${listening.port}`;
+    site.registrationPort = listening.registrationPort;
   } catch (error) {
     await Promise.allSettled([registrationApp.close(), app.close()]);
     throw error;
   }
+  const { fronts, socketDir } = listening;
 
   const dropEnded = () => {
     store.dropEndedSessions(options.sessionIdleMs, options.sessionMaxMs);
@@ -59,8 +111,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   const flush = setInterval(() => store.flushSessionTimes(), MINUTE_MS);
   flush.unref();
 
-  const port = (app.server.address() as AddressInfo).port;
-  const registrationPort = site.registrationPort;
+  const { port, registrationPort } = listening;
   let closing: Promise<void> | undefined;
   return {
     url: `https://localhost:${port}/`,
@@ -71,10 +122,16 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     ...(options.demo ? { demoUser: options.demoUser, demoPassword: options.demoPassword } : {}),
     publicHost: site.publicHost,
     dataDir: options.dataDir,
+    openConnections: () => apps.connections.open,
     close() {
       clearInterval(sweep);
       clearInterval(flush);
-      closing ??= Promise.all([registrationApp.close(), app.close()]).then(() => undefined);
+      closing ??= (async () => {
+        // The fronts first, so that no new request reaches the apps as they close.
+        await fronts?.close();
+        await Promise.all([registrationApp.close(), app.close()]);
+        if (socketDir) rmSync(socketDir, { recursive: true, force: true });
+      })();
       return closing;
     },
   };
