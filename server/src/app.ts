@@ -177,7 +177,7 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   await app.register(corePlugin, { options, site });
   await app.register(storePlugin);
   await app.register(pushPlugin);
-  await securityHeaders(app);
+  securityHeaders(app);
   pressureRelief(app);
   requestLogging(app);
   jsonErrors(app);
@@ -199,7 +199,7 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
   http2RequestTime(registrationApp, options);
   await registrationApp.register(corePlugin, { options, site });
   requestLogging(registrationApp);
-  await securityHeaders(registrationApp);
+  securityHeaders(registrationApp);
   notFound(registrationApp);
   registrationApp.decorate('store', app.store);
   registrationApp.decorate('push', app.push);

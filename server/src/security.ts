@@ -1,6 +1,5 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 
 /** What answers that are not pages may do: nothing, and not be framed. */
 const NOTHING = {
@@ -29,17 +28,39 @@ export function consolePolicy(publicHost: string): string {
   ].join('; ');
 }
 
-/** Headers of every answer (helmet), and a 503 for everyone while the event loop is choking. */
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: NOTHING },
-    // Pictures say "cross-origin" themselves: the phone builds' web views show them from another.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Off: the certificate is a self-signed one for localhost, and HSTS would pin every
-    // localhost port of the developer's browser to HTTPS for a year.
-    strictTransportSecurity: false,
+/**
+ * Helmet's headers for the policy above, written out once: @fastify/helmet rebuilds its middleware
+ * from its options on every request (in two hooks, one of them a promise), a tenth of a busy
+ * server's thread and more while its code is still cold. A test holds them to helmet's own.
+ * No Strict-Transport-Security: the certificate is a self-signed one for localhost, and HSTS would
+ * pin every localhost port of the developer's browser to HTTPS for a year.
+ */
+export const SECURITY_HEADERS: readonly (readonly [string, string])[] = [
+  [
+    'Content-Security-Policy',
+    Object.entries(NOTHING)
+      .map(([name, values]) => `${name} ${values.join(' ')}`)
+      .join(';'),
+  ],
+  ['Cross-Origin-Opener-Policy', 'same-origin'],
+  // Pictures say "cross-origin" themselves: the phone builds' web views show them from another.
+  ['Cross-Origin-Resource-Policy', 'same-origin'],
+  ['Origin-Agent-Cluster', '?1'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-DNS-Prefetch-Control', 'off'],
+  ['X-Download-Options', 'noopen'],
+  ['X-Frame-Options', 'DENY'],
+  ['X-Permitted-Cross-Domain-Policies', 'none'],
+  ['X-XSS-Protection', '0'],
+];
+
+/** Headers of every answer, set where helmet set them: on the raw answer, before any route's own. */
+export function securityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of SECURITY_HEADERS) raw.setHeader(name, value);
+    done();
   });
 }
 
