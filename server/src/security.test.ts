@@ -6,12 +6,12 @@ import { securityHeaders } from './security.ts';
 /** The answer's headers on a bare app with `secure` added, the date left out. */
 async function headersWith(
   secure: (app: ReturnType<typeof Fastify>) => Promise<void> | void,
-  route: (reply: { header(name: string, value: string): unknown }) => void = () => {},
+  route?: (reply: { header(name: string, value: string): unknown }) => void,
 ) {
   const app = Fastify();
   await secure(app);
   app.get('/', async (_request, reply) => {
-    route(reply);
+    route?.(reply);
     return { ok: true };
   });
   const { date: _date, ...headers } = (await app.inject('/')).headers;
