@@ -2,6 +2,7 @@ import { constants as http2Constants, type ServerHttp2Stream } from 'node:http2'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { advisorRoutes } from './advisor.ts';
+import { MESSAGE_LISTS_BYTES, MessageLists } from './api/message-lists.ts';
 import { MULTIPART_LIMITS } from './api/multipart.ts';
 import { apiRoutes } from './api/route.ts';
 import { LIMITS, type ResolvedOptions } from './config.ts';
@@ -187,6 +188,8 @@ export async function buildApps(options: ResolvedOptions, tls?: TlsFiles): Promi
     limits: { ...MULTIPART_LIMITS, fileSize: options.uploadMaxBytes },
   });
 
+  // Here rather than in the API's scope, so that the server can fill them at start.
+  app.decorate('messageLists', new MessageLists(MESSAGE_LISTS_BYTES));
   await app.register(servingRoutes);
   await app.register(apiRoutes);
   await app.register(ratingRoutes);

@@ -10,6 +10,7 @@ import {
   secureServerOptions,
   type Apps,
 } from './app.ts';
+import { fillMessageLists } from './api/message-lists.ts';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './config.ts';
 import { seedDemo } from './demo.ts';
 import { startFronts, type Fronts } from './fronts.ts';
@@ -100,6 +101,10 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     throw error;
   }
   const { fronts, socketDir } = listening;
+  fillMessageLists(app.messageLists, store, site.publicHost, {
+    idleMs: options.sessionIdleMs,
+    maxMs: options.sessionMaxMs,
+  });
 
   const dropEnded = () => {
     store.dropEndedSessions(options.sessionIdleMs, options.sessionMaxMs);

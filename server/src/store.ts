@@ -207,6 +207,14 @@ export class Store {
       wireMessages: db.prepare<[number], WireMessageRow>(
         'SELECT mensaje, remitente, fecha, attachment FROM messages WHERE chat_id = ? ORDER BY id',
       ),
+      // Chat by chat, as messages_by_chat holds them.
+      wireMessagesOfSignedIn: db.prepare<[number, number], WireMessageRow & { chat_id: number }>(
+        `SELECT m.chat_id, m.mensaje, m.remitente, m.fecha, m.attachment FROM messages m
+         WHERE m.chat_id IN (SELECT c.id FROM chats c WHERE EXISTS (
+           SELECT 1 FROM sessions s WHERE s.customer_id = c.customer_id
+             AND s.last_seen_ms >= ? AND s.created_ms >= ?))
+         ORDER BY m.chat_id, m.id`,
+      ),
       lastMessageId: db.prepare<[number], { id: number | null }>(
         'SELECT MAX(id) AS id FROM messages WHERE chat_id = ?',
       ),
@@ -450,6 +458,18 @@ export class Store {
   /** A chat's messages with only what the app is sent: the hot path of its 5 s poll. */
   wireMessages(chatId: number): WireMessageRow[] {
     return this.s.wireMessages.all(chatId);
+  }
+
+  /**
+   * The wire messages of every chat whose customer holds a session not yet ended (by its stored
+   * times), chat by chat and in order within each, read as they are stepped through.
+   */
+  wireMessagesOfSignedIn(
+    idleMs: number,
+    maxMs: number,
+  ): IterableIterator<WireMessageRow & { chat_id: number }> {
+    const now = this.now();
+    return this.s.wireMessagesOfSignedIn.iterate(now - idleMs, now - maxMs);
   }
 
   /** The advisor has seen the chat up to its newest message. */

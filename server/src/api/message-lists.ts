@@ -1,3 +1,6 @@
+import { messageRecord, ok } from '../records.ts';
+import type { Store, WireMessageRow } from '../store.ts';
+
 /** An envelope already written as JSON text. */
 export interface RawEnvelope {
   raw: string;
@@ -11,7 +14,7 @@ export class MessageLists {
   private readonly kept = new Map<number, { version: number; host: string; raw: string }>();
   private bytes = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(readonly maxBytes: number) {}
 
   get(chatId: number, version: number, host: string, build: () => string): RawEnvelope {
     const found = this.kept.get(chatId);
@@ -21,19 +24,23 @@ export class MessageLists {
       this.kept.set(chatId, found);
       return found;
     }
-    this.drop(chatId);
     const raw = build();
+    this.put(chatId, version, host, raw);
+    return { raw };
+  }
+
+  /** Keeps `raw` as the chat's answer at `version`, the oldest going first past the bound. */
+  put(chatId: number, version: number, host: string, raw: string): void {
+    this.drop(chatId);
     // Strings of one-byte characters take one byte each; others two.
     const size = raw.length * 2;
-    if (size <= this.maxBytes / 8) {
-      this.kept.set(chatId, { version, host, raw });
-      this.bytes += size;
-      for (const oldest of this.kept.keys()) {
-        if (this.bytes <= this.maxBytes) break;
-        this.drop(oldest);
-      }
+    if (size > this.maxBytes / 8) return;
+    this.kept.set(chatId, { version, host, raw });
+    this.bytes += size;
+    for (const oldest of this.kept.keys()) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(oldest);
     }
-    return { raw };
   }
 
   get sizeBytes(): number {
@@ -46,6 +53,47 @@ export class MessageLists {
     this.kept.delete(chatId);
     this.bytes -= found.raw.length * 2;
   }
+}
+
+/** The answer to a poll of a chat's messages, as it is sent. */
+export function messageListText(rows: readonly WireMessageRow[], host: string): string {
+  return JSON.stringify(ok(rows.map((m) => messageRecord(m, host))));
+}
+
+/**
+ * Fills the lists of the chats whose customers are still signed in, in one pass over their
+ * messages, up to half the bound. After a restart every phone polls its open chat within seconds,
+ * and building the lists one request at a time, with the server's code still cold, made the first
+ * of those polls the dearest requests it answers.
+ */
+export function fillMessageLists(
+  lists: MessageLists,
+  store: Store,
+  host: string,
+  session: { idleMs: number; maxMs: number },
+): void {
+  let chatId: number | undefined;
+  let rows: WireMessageRow[] = [];
+  const keep = () => {
+    if (chatId !== undefined) {
+      lists.put(chatId, store.messagesVersion(chatId), host, messageListText(rows, host));
+    }
+  };
+  for (const row of store.wireMessagesOfSignedIn(session.idleMs, session.maxMs)) {
+    if (row.chat_id !== chatId) {
+      keep();
+      if (lists.sizeBytes > lists.maxBytes / 2) return;
+      chatId = row.chat_id;
+      rows = [];
+    }
+    rows.push({
+      mensaje: row.mensaje,
+      remitente: row.remitente,
+      fecha: row.fecha,
+      attachment: row.attachment,
+    });
+  }
+  keep();
 }
 
 export const MESSAGE_LISTS_BYTES = 64 * 1024 * 1024;

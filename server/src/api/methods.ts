@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { localDateTime, parseLocalDateTime } from '../dates.ts';
 import { verifyPasswordDigest, UNKNOWN_USER_HASH } from '../passwords.ts';
-import { chatRecord, loginRecord, messageRecord, ok, type Envelope } from '../records.ts';
+import { chatRecord, loginRecord, ok, type Envelope } from '../records.ts';
 import { ChatStatus, type ChatRow, type CustomerRow } from '../store.ts';
 import { Busy } from '../throttle.ts';
-import type { RawEnvelope } from './message-lists.ts';
+import { messageListText, type RawEnvelope } from './message-lists.ts';
 import {
   busyRefusal,
   Refused,
@@ -116,9 +116,7 @@ export const METHODS: Record<string, Method> = {
       const chat = chatOf(request, fields, customerOf(request, fields));
       const { store, site, messageLists } = request.server;
       return messageLists.get(chat.id, store.messagesVersion(chat.id), site.publicHost, () =>
-        JSON.stringify(
-          ok(store.wireMessages(chat.id).map((m) => messageRecord(m, site.publicHost))),
-        ),
+        messageListText(store.wireMessages(chat.id), site.publicHost),
       );
     },
   },

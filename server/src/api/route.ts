@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { envelopeErrors, strictValidator } from '../plugins.ts';
 import { logRefused } from '../request-log.ts';
 import { refusal } from '../records.ts';
-import { MESSAGE_LISTS_BYTES, MessageLists } from './message-lists.ts';
 import { METHODS } from './methods.ts';
 import {
   checkUpload,
@@ -68,7 +67,6 @@ async function answer(
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   envelopeErrors(app);
   app.setValidatorCompiler(strictValidator);
-  app.decorate('messageLists', new MessageLists(MESSAGE_LISTS_BYTES));
   app.post('/app/index.php', async (request, reply) => {
     const multipart: MultipartRead | undefined = request.isMultipart()
       ? { fields: Object.create(null) as Fields, strayFile: false }
