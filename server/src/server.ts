@@ -90,21 +90,28 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   const apps = await buildApps(options, tls);
   const { app, registrationApp } = apps;
   const { store, site } = app;
+  const fill = (host: string) =>
+    fillMessageLists(app.messageLists, store, host, {
+      idleMs: options.sessionIdleMs,
+      maxMs: options.sessionMaxMs,
+    });
+  // The lists' addresses name the public host: when it is known already, they are filled before
+  // the ports open, so that no phone waits for them.
+  const knownHost =
+    options.publicHost ?? (options.port === 0 ? undefined : `localhost:${options.port}`);
   let listening: Awaited<ReturnType<typeof listen>>;
   try {
     if (options.demo) await seedDemo(store, options);
+    if (knownHost !== undefined) fill(knownHost);
     listening = await listen(apps, options, tls);
     site.publicHost = options.publicHost ?? `localhost:${listening.port}`;
     site.registrationPort = listening.registrationPort;
+    if (knownHost === undefined) fill(site.publicHost);
   } catch (error) {
     await Promise.allSettled([registrationApp.close(), app.close()]);
     throw error;
   }
   const { fronts, socketDir } = listening;
-  fillMessageLists(app.messageLists, store, site.publicHost, {
-    idleMs: options.sessionIdleMs,
-    maxMs: options.sessionMaxMs,
-  });
 
   const dropEnded = () => {
     store.dropEndedSessions(options.sessionIdleMs, options.sessionMaxMs);
