@@ -114,6 +114,15 @@ async function serve(variant: Variant, noTickets: boolean): Promise<void> {
     // Node has no setting for the number of TLS 1.3 tickets (OpenSSL's default is 2): off or on.
     ...(noTickets ? { secureOptions: cryptoConstants.SSL_OP_NO_TICKET } : {}),
   };
+  // The whole app's variants: the server as it runs, on ports of its own.
+  const appOptions = {
+    port: 0,
+    registrationPort: 0,
+    dataDir,
+    logLevel: 'error',
+    advisorPassword: 'connect',
+    wwwDir: join(dataDir, 'www'),
+  } as const;
   let port: number;
   if (variant === 'tls') {
     const { createServer } = await import('node:tls');
@@ -145,26 +154,11 @@ async function serve(variant: Variant, noTickets: boolean): Promise<void> {
     port = (app.server.address() as { port: number }).port;
   } else if (variant === 'front') {
     const { startServer } = await import('../server/src/server.ts');
-    const server = await startServer({
-      port: 0,
-      registrationPort: 0,
-      dataDir,
-      logLevel: 'error',
-      advisorPassword: 'connect',
-      wwwDir: join(dataDir, 'www'),
-      frontWorkers: 4,
-    });
+    const server = await startServer({ ...appOptions, frontWorkers: 4 });
     port = server.port;
   } else {
     const { resolveOptions } = await import('../server/src/config.ts');
-    const options = resolveOptions({
-      port: 0,
-      registrationPort: 0,
-      dataDir,
-      logLevel: 'error',
-      advisorPassword: 'connect',
-      wwwDir: join(dataDir, 'www'),
-    });
+    const options = resolveOptions(appOptions);
     const { app } = await buildApps(options, { ...tlsFiles, ...secure });
     await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
     port = (app.server.address() as { port: number }).port;

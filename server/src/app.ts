@@ -1,4 +1,3 @@
-import { constants as http2Constants, type ServerHttp2Stream } from 'node:http2';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { advisorRoutes } from './advisor.ts';
@@ -8,7 +7,12 @@ import { apiRoutes } from './api/route.ts';
 import { LIMITS, type ResolvedOptions } from './config.ts';
 import type { Site } from './context.ts';
 import { formBodies } from './forms.ts';
-import { ConnectionCounter, ConnectionGuard, type ConnectionLimits } from './connections.ts';
+import {
+  ConnectionCounter,
+  ConnectionGuard,
+  type ConnectionLimits,
+  limitStreamRequestTime,
+} from './connections.ts';
 import {
   clientErrorHandler,
   corePlugin,
@@ -142,16 +146,10 @@ function http1Limits(app: FastifyInstance, options: ResolvedOptions): void {
  */
 function http2RequestTime(app: FastifyInstance, options: ResolvedOptions): void {
   app.addHook('onRequest', (request, _reply, done) => {
-    const { stream } = request.raw as { stream?: ServerHttp2Stream };
-    if (stream && !stream.endAfterHeaders) {
-      const timer = setTimeout(
-        () => stream.close(http2Constants.NGHTTP2_CANCEL),
-        options.requestTimeoutMs,
-      );
-      const sent = () => clearTimeout(timer);
-      request.raw.once('end', sent);
-      stream.once('close', sent);
-    }
+    limitStreamRequestTime(
+      request.raw as Parameters<typeof limitStreamRequestTime>[0],
+      options.requestTimeoutMs,
+    );
     done();
   });
 }

@@ -1,4 +1,9 @@
-import type { Http2SecureServer, Http2Session } from 'node:http2';
+import {
+  constants as http2Constants,
+  type Http2SecureServer,
+  type Http2Session,
+  type ServerHttp2Stream,
+} from 'node:http2';
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
@@ -167,4 +172,20 @@ export class ConnectionGuard {
       }
     }
   }
+}
+
+/**
+ * Node limits the time of a request on HTTP/1.1 connections only. An HTTP/2 stream that is still
+ * sending its request when `ms` is up is cancelled all the same, and its connection goes on.
+ */
+export function limitStreamRequestTime(
+  request: { stream?: ServerHttp2Stream; once(event: 'end', listener: () => void): unknown },
+  ms: number,
+): void {
+  const { stream } = request;
+  if (!stream || stream.endAfterHeaders) return;
+  const timer = setTimeout(() => stream.close(http2Constants.NGHTTP2_CANCEL), ms);
+  const sent = () => clearTimeout(timer);
+  request.once('end', sent);
+  stream.once('close', sent);
 }

@@ -16,7 +16,6 @@ import {
   type ServerResponse,
 } from 'node:http';
 import {
-  constants as http2Constants,
   createSecureServer,
   type Http2SecureServer,
   type Http2ServerRequest,
@@ -25,7 +24,7 @@ import {
 } from 'node:http2';
 import type { Server, Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import { ConnectionGuard, type ConnectionLimits } from './connections.ts';
+import { ConnectionGuard, type ConnectionLimits, limitStreamRequestTime } from './connections.ts';
 
 export type ListenerName = 'app' | 'registration';
 
@@ -53,6 +52,8 @@ export type FromFront =
   | { type: 'admit'; id: number; address: string }
   | { type: 'closed'; address: string }
   | { type: 'warn'; fields: Record<string, unknown>; message: string };
+
+const quiet = () => undefined;
 
 // Hop-by-hop headers belong to one connection, and HTTP/2 refuses them outright.
 const HOP_BY_HOP = new Set([
@@ -138,22 +139,8 @@ function frontLogger(send: (message: FromFront) => void): FastifyBaseLogger {
     typeof fields === 'string'
       ? send({ type: 'warn', fields: {}, message: fields })
       : send({ type: 'warn', fields: fields as Record<string, unknown>, message: message ?? '' });
-  const quiet = () => undefined;
   const log = { warn, error: warn, info: quiet, debug: quiet, trace: quiet, fatal: warn };
   return { ...log, child: () => log, level: 'warn' } as unknown as FastifyBaseLogger;
-}
-
-/**
- * Node limits the time of a request on HTTP/1.1 connections only. An HTTP/2 stream that is still
- * sending its request when that time is up is cancelled all the same, and its connection goes on.
- */
-function limitRequestTime(req: PhoneRequest, ms: number): void {
-  const { stream } = req as Http2ServerRequest;
-  if (!stream || stream.endAfterHeaders) return;
-  const timer = setTimeout(() => stream.close(http2Constants.NGHTTP2_CANCEL), ms);
-  const sent = () => clearTimeout(timer);
-  req.once('end', sent);
-  stream.once('close', sent);
 }
 
 /** The TLS listener of one of the server's ports, fed the sockets handed over. */
@@ -172,13 +159,11 @@ function listener(
   const agent = new Agent({ keepAlive: true, scheduling: 'lifo', timeout: 60_000 });
   const socketPath = setup.upstream[name];
   server.on('request', (req: PhoneRequest, res: PhoneResponse) => {
-    limitRequestTime(req, setup.requestMs);
+    limitStreamRequestTime(req as Http2ServerRequest, setup.requestMs);
     pass(agent, socketPath, req, res);
   });
   return server;
 }
-
-const quiet = () => undefined;
 
 function run(): void {
   // Once the server's process is gone, nothing is to be said: the front leaves too.
